@@ -1,0 +1,103 @@
+import type Database from "better-sqlite3";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+
+/** The service's settings; every one has a command-line option of the same meaning. */
+export interface ServiceConfig {
+  port: number;
+  /** SQLite file, or ":memory:". */
+  db: string;
+  /** Access-token lifetime in seconds. */
+  accessTtl: number;
+  /** Seconds until a pending verification / photo / held message is decided automatically; 0 = staff only. */
+  autoVerify: number;
+  autoPhoto: number;
+  holdDelay: number;
+  /** Seconds before a companion answers. */
+  companionDelay: number;
+  upi: "auto" | "utr";
+  /** No staff console, no staff API, no demo world. */
+  production: boolean;
+  /** Folder of the built client to serve, if any. */
+  webRoot?: string;
+  /** Key for signing access tokens; generated per start when absent. */
+  tokenSecret?: string;
+  /** Print sign-in codes to the log. */
+  logMail: boolean;
+  /** Seconds until an exact-amount UPI payment is matched automatically (0 = staff only); default 8. */
+  upiMatchDelay?: number;
+}
+
+/** A failure the member is told about: becomes {"error": code, "message": message} with this status. */
+export class ServiceError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface Balance {
+  free: number;
+  paid: number;
+  total: number;
+}
+
+export interface Ledger {
+  balance(memberId: string): Balance;
+  /** Spends free points first; throws ServiceError "not_enough_points" and writes nothing when uncovered. */
+  spend(memberId: string, points: number, reason: string): Balance;
+  credit(memberId: string, points: number, kind: "free" | "paid", reason: string): Balance;
+}
+
+export interface SignedIn {
+  id: string;
+}
+
+export interface ServiceContext {
+  readonly db: Database.Database;
+  readonly config: ServiceConfig;
+  /** Milliseconds since the epoch; tests move it. */
+  now(): number;
+  /** A fresh identifier: 24 lower-case hexadecimal digits. */
+  newId(): string;
+  /** 401 without a valid access token; 403 "account_paused" for a paused member. */
+  member(req: FastifyRequest): SignedIn;
+  /** As member(), but a paused member passes too (support tickets stay reachable). */
+  signedIn?(req: FastifyRequest): SignedIn;
+  /** As member(), and 403 "not_verified" unless the member's verification is approved. */
+  approved(req: FastifyRequest): SignedIn;
+  readonly ledger: Ledger;
+  /** Price list of the catalogue, by key ("request", "message", ...). */
+  price(key: string): number;
+  /** The member object the client reads as its member record. */
+  memberJson(memberId: string): Record<string, unknown>;
+  /** Runs fn after ms (0 = next turn); cleared when the service closes. */
+  later(ms: number, fn: () => void): void;
+  readonly modules: readonly ServiceModule[];
+}
+
+/** One area of the service: its tables, its routes, its part of the demo world. */
+export interface ServiceModule {
+  name: string;
+  /** Idempotent DDL run at start in module order (CREATE TABLE IF NOT EXISTS ...). */
+  schema: string;
+  routes(app: FastifyInstance, ctx: ServiceContext): void;
+  /** Staff routes under /dev/api; registered only outside production. */
+  staff?(app: FastifyInstance, ctx: ServiceContext): void;
+  /** Adds to the demo world after the members exist. */
+  seed?(ctx: ServiceContext): void;
+  /** Extra keys of the member object (for example "boost"). */
+  meJson?(ctx: ServiceContext, memberId: string): Record<string, unknown>;
+  /** Extra keys of the member's data export. */
+  exportFor?(ctx: ServiceContext, memberId: string): Record<string, unknown>;
+  /** Account deletion: remove the member's rows (payment records stay). */
+  forget?(ctx: ServiceContext, memberId: string): void;
+  /** Member ids boosted in a city, best first; the search shows them first, marked featured. */
+  featured?(ctx: ServiceContext, city: string, viewerId: string): string[];
+  /** Called when a search showed these featured members to a viewer. */
+  featuredShown?(ctx: ServiceContext, memberIds: string[], viewerId: string): void;
+  /** Called when a viewer opened a member's profile. */
+  profileOpened?(ctx: ServiceContext, memberId: string, viewerId: string): void;
+}
