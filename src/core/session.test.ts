@@ -30,7 +30,15 @@ export const userJson = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
-const metaJson = { genders: [], statuses: [], looking_for: [], languages: [], interests: [], cities: [] };
+const metaJson = {
+  genders: [],
+  statuses: [],
+  looking_for: [],
+  languages: [],
+  interests: [],
+  cities: [],
+  pricing: {},
+};
 
 let closeServer: (() => Promise<void>) | undefined;
 afterEach(async () => {
@@ -138,7 +146,7 @@ describe("SessionNotifier operations", () => {
       if (req.path.endsWith("/auth/email/verify")) {
         return sendJson(res, 200, { access_token: "A", refresh_token: "R", user: userJson() });
       }
-      return sendJson(res, 404, { error: "not_found", message: "x" });
+      return sendJson(res, req.path.endsWith("/auth/email/start") ? 200 : 404, { error: "not_found", message: "x" });
     });
     await session.startEmail("asha@example.in", "cap");
     await session.verifyCode("asha@example.in", "123456");
