@@ -1,0 +1,176 @@
+import type { ApiFailure, ApiRequest, ApiStage } from "./api";
+import type { DiagHost } from "./platform";
+
+export interface DiagOptions {
+  now?: () => number;
+  fetch?: typeof fetch;
+  console?: { log(...args: unknown[]): void };
+}
+
+/** How far back an upload reaches: the trail's last this many characters. */
+const trailLimit = 150_000;
+/** Going to the background uploads at most once per this period. */
+const backgroundPeriodMs = 120_000;
+/**
+ * The upload's own limits (connect 10 s, send 20 s, receive 10 s). fetch shows neither the
+ * connection nor the upload, so until the response headers arrive the send limit applies, and
+ * after that the reply must arrive within the receive limit.
+ */
+const uploadSendMs = 20_000;
+const uploadReceiveMs = 10_000;
+
+const hexRun = /[0-9a-f]{24}/g;
+/** A query string after a URL, in any line; it may carry search terms. */
+const urlQuery = /(\b[a-z][a-z0-9+.-]*:\/\/[^\s?#]*)\?[^\s#]*/gi;
+/** Compact JWS tokens (the service's bearer tokens look like this). */
+const jwt = /\beyJ[\w-]{4,}\.[\w-]{4,}\.[\w-]+/g;
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error || typeof error !== "object" || error === null) return String(error);
+  try {
+    return JSON.stringify(error);
+  } catch {
+    return String(error);
+  }
+}
+
+/**
+ * The breadcrumb log: lines go to the console and to the diagnostics host, and are sent to
+ * the service's "/diag" on start-up, errors and going to the background.
+ */
+export class Diag {
+  lastBackgroundUpload = 0;
+  private uploading = false;
+  private readonly now: () => number;
+  private readonly fetchFn: typeof fetch;
+  private readonly out: { log(...args: unknown[]): void };
+
+  constructor(
+    private readonly host: DiagHost,
+    private readonly baseUrl: string,
+    options: DiagOptions = {},
+  ) {
+    this.now = options.now ?? Date.now;
+    this.fetchFn = options.fetch ?? ((...args) => fetch(...args));
+    this.out = options.console ?? console;
+  }
+
+  /** Replaces each run of 24 lower-case hex digits, left to right without overlap, by ":id". */
+  static redact(text: string): string {
+    return text.replace(hexRun, ":id");
+  }
+
+  redact(text: string): string {
+    return Diag.redact(text);
+  }
+
+  async step(line: string): Promise<void> {
+    const safe = line.replace(urlQuery, "$1").replace(jwt, ":token");
+    this.out.log(`[diag] ${safe}`);
+    try {
+      await this.host.step(safe);
+    } catch {
+      // Without a host the line lives on the console only.
+    }
+  }
+
+  async error(tag: string, error: unknown, stack?: unknown): Promise<void> {
+    const stackText = stack == null ? "" : String(stack);
+    const stackPart = stackText === "" ? "" : stackText.split("\n").slice(0, 8).join(" | ");
+    await this.step(`ERROR ${tag}: ${errorText(error)} ${stackPart}`);
+    void this.upload("error");
+  }
+
+  async upload(reason: string): Promise<void> {
+    if (this.uploading) return;
+    this.uploading = true;
+    try {
+      const reply = await this.host.collect();
+      if (reply == null) return;
+      const exits = Array.isArray(reply.exits) ? reply.exits : [];
+      const trail = typeof reply.trail === "string" ? reply.trail : "";
+      if (exits.length === 0 && trail.trim() === "") return;
+      const body = {
+        reason,
+        device: reply.device ?? null,
+        exits,
+        trail: trail.length > trailLimit ? trail.slice(trail.length - trailLimit) : trail,
+      };
+      await this.post(body);
+      await this.host.ack(reply.ack_ts);
+    } catch (error) {
+      this.out.log(`[diag] upload failed: ${failureText(error)}`);
+    } finally {
+      this.uploading = false;
+    }
+  }
+
+  background(): void {
+    void this.step("app paused");
+    const now = this.now();
+    if (now - this.lastBackgroundUpload >= backgroundPeriodMs) {
+      this.lastBackgroundUpload = now;
+      void this.upload("background");
+    }
+  }
+
+  /** The API client's first stage: times each call and logs one line per outcome. */
+  readonly apiLogger: ApiStage = {
+    onRequest: (request) => {
+      request.flags.diag_t0 = this.now();
+    },
+    onResponse: (request, status) => {
+      void this.step(`api ${this.call(request)} ${status} ${this.elapsed(request)}`);
+    },
+    onFailure: (failure: ApiFailure) => {
+      const what = failure.status ?? failure.kind;
+      const body = failure.body;
+      let code = "";
+      if (typeof body === "object" && body !== null && !Array.isArray(body) && "error" in body) {
+        const value = (body as Record<string, unknown>).error;
+        if (typeof value === "string" || typeof value === "number") code = ` ${value}`;
+      }
+      void this.step(`api ${this.call(failure.request)} ${what}${code} ${this.elapsed(failure.request)}`);
+    },
+  };
+
+  private call(request: ApiRequest): string {
+    let path = request.path.split(/[?#]/, 1)[0];
+    const v1 = path.indexOf("/v1");
+    // Paths are relative to "/api/v1" already; one given in full loses its prefix the same way.
+    if (path.startsWith("/api/v1") || /^[a-z]+:\/\//i.test(path)) path = v1 >= 0 ? path.slice(v1 + 3) : path;
+    return `${request.method} ${Diag.redact(path)}`;
+  }
+
+  private elapsed(request: ApiRequest): string {
+    const t0 = request.flags.diag_t0;
+    return Number.isInteger(t0) ? `${this.now() - (t0 as number)}ms` : "";
+  }
+
+  private async post(body: unknown): Promise<void> {
+    const controller = new AbortController();
+    let timer = setTimeout(() => controller.abort(new Error("send timeout")), uploadSendMs);
+    try {
+      const response = await this.fetchFn(`${this.baseUrl}/api/v1/diag`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify(body),
+        signal: controller.signal,
+      });
+      clearTimeout(timer);
+      timer = setTimeout(() => controller.abort(new Error("receive timeout")), uploadReceiveMs);
+      await response.arrayBuffer();
+      if (!response.ok) throw new Error(`HTTP ${response.status}`);
+    } catch (error) {
+      if (controller.signal.aborted && controller.signal.reason instanceof Error)
+        throw controller.signal.reason;
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}

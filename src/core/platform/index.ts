@@ -1,0 +1,124 @@
+import { Capacitor } from "@capacitor/core";
+import type { FirebaseSettings } from "../config";
+import { type BackButton, MemoryBackButton, nativeBackButton, webBackButton } from "./back_button";
+import { type Clipboard, MemoryClipboard, webClipboard } from "./clipboard";
+import { type DiagHost, MemoryDiagHost, NativeDiagHost, WebDiagHost } from "./diag_host";
+import { type Haptics, MemoryHaptics, webHaptics } from "./haptics";
+import { MemoryLauncher, type UrlLauncher, webLauncher } from "./launcher";
+import { type Lifecycle, MemoryLifecycle, nativeLifecycle, webLifecycle } from "./lifecycle";
+import { MemoryOrientation, type Orientation, webOrientation } from "./orientation";
+import { FirebasePushService, MemoryPushService, type PushService } from "./push_service";
+import {
+  MemorySecureStorage,
+  NativeSecureStorage,
+  type SecureStorage,
+  WebSecureStorage,
+} from "./secure_storage";
+
+export type { BackButton } from "./back_button";
+export type { Clipboard } from "./clipboard";
+export type { DiagHost } from "./diag_host";
+export type { HapticKind, Haptics } from "./haptics";
+export type { UrlLauncher } from "./launcher";
+export type { Lifecycle, LifecycleListener, LifecycleState } from "./lifecycle";
+export type { Orientation } from "./orientation";
+export type { PushService, Unsubscribe } from "./push_service";
+export type { SecureStorage } from "./secure_storage";
+export {
+  MemoryBackButton,
+  MemoryClipboard,
+  MemoryDiagHost,
+  MemoryHaptics,
+  MemoryLauncher,
+  MemoryLifecycle,
+  MemoryOrientation,
+  MemoryPushService,
+  MemorySecureStorage,
+};
+
+/**
+ * Every platform facility the app uses, one small interface each. The camera and the image
+ * picker join as further members.
+ */
+export interface Platform {
+  readonly secureStorage: SecureStorage;
+  readonly diagHost: DiagHost;
+  readonly lifecycle: Lifecycle;
+  readonly backButton: BackButton;
+  readonly launcher: UrlLauncher;
+  readonly clipboard: Clipboard;
+  readonly haptics: Haptics;
+  readonly orientation: Orientation;
+  readonly pushService: PushService;
+  /** True inside the Android/iOS shell. */
+  readonly native: boolean;
+}
+
+export interface PlatformSettings {
+  /** Push configuration; absent means no push. */
+  readonly firebase?: FirebaseSettings;
+}
+
+export function webPlatform(settings: PlatformSettings): Platform {
+  return {
+    secureStorage: new WebSecureStorage(),
+    diagHost: new WebDiagHost(),
+    lifecycle: webLifecycle(),
+    backButton: webBackButton(),
+    launcher: webLauncher(),
+    clipboard: webClipboard(),
+    haptics: webHaptics(),
+    orientation: webOrientation(),
+    pushService: new FirebasePushService(settings.firebase, false),
+    native: false,
+  };
+}
+
+/** Inside the shell the web view's own launcher, clipboard, vibration and orientation lock serve. */
+export function nativePlatform(settings: PlatformSettings): Platform {
+  return {
+    secureStorage: new NativeSecureStorage(),
+    diagHost: new NativeDiagHost(),
+    lifecycle: nativeLifecycle(),
+    backButton: nativeBackButton(),
+    launcher: webLauncher(),
+    clipboard: webClipboard(),
+    haptics: webHaptics(),
+    orientation: webOrientation(),
+    pushService: new FirebasePushService(settings.firebase, true),
+    native: true,
+  };
+}
+
+export function detectPlatform(settings: PlatformSettings): Platform {
+  return Capacitor.isNativePlatform() ? nativePlatform(settings) : webPlatform(settings);
+}
+
+/** In-memory fakes with handles to inspect and drive them. */
+export interface MemoryPlatform extends Platform {
+  readonly secureStorage: MemorySecureStorage;
+  readonly diagHost: MemoryDiagHost;
+  readonly lifecycle: MemoryLifecycle;
+  readonly backButton: MemoryBackButton;
+  readonly launcher: MemoryLauncher;
+  readonly clipboard: MemoryClipboard;
+  readonly haptics: MemoryHaptics;
+  readonly orientation: MemoryOrientation;
+  readonly pushService: MemoryPushService;
+}
+
+export function memoryPlatform(overrides: Partial<MemoryPlatform> = {}): MemoryPlatform {
+  return {
+    secureStorage: new MemorySecureStorage(),
+    diagHost: new MemoryDiagHost(),
+    lifecycle: new MemoryLifecycle(),
+    backButton: new MemoryBackButton(),
+    launcher: new MemoryLauncher(),
+    clipboard: new MemoryClipboard(),
+    haptics: new MemoryHaptics(),
+    orientation: new MemoryOrientation(),
+    pushService: new MemoryPushService(),
+    native: false,
+    ...overrides,
+  };
+}
