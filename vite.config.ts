@@ -1,5 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { faceModels } from "./scripts/vite-models";
 
 // onnxruntime-web only runs threaded on a cross-origin isolated page; the
 // local service sends the same pair of headers for the built app.
@@ -9,7 +10,7 @@ export const isolationHeaders = {
 };
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), faceModels()],
   publicDir: false,
   server: { port: 5173, headers: isolationHeaders },
   preview: { port: 4173, headers: isolationHeaders },

@@ -1,15 +1,24 @@
 import react from "@vitejs/plugin-react";
 import { playwright } from "@vitest/browser-playwright";
+import { searchForWorkspaceRoot } from "vite";
 import { defineConfig } from "vitest/config";
 import { findChromium } from "./scripts/chromium.mjs";
+import { faceModels } from "./scripts/vite-models";
 import { isolationHeaders } from "./vite.config";
 
 const executablePath = findChromium();
 
 export default defineConfig({
-  plugins: [react()],
-  optimizeDeps: { exclude: ["onnxruntime-web"] },
-  server: { headers: isolationHeaders },
+  plugins: [react(), faceModels()],
+  optimizeDeps: {
+    exclude: ["onnxruntime-web"],
+    include: ["@aparajita/capacitor-secure-storage", "@capacitor/core"],
+  },
+  server: {
+    headers: isolationHeaders,
+    // The face tests read the shared test photos in place; they are never copied into the repo.
+    fs: { allow: [searchForWorkspaceRoot(process.cwd()), "../shared/faces"] },
+  },
   worker: { format: "es" },
   test: {
     projects: [

@@ -1,0 +1,30 @@
+/**
+ * The messages between the face engine and its preparation worker. The engine sends a copy of
+ * the photo's bytes; the worker answers with the `Prepared` image (its buffers transferred),
+ * `null` when the bytes are not an image it can decode, or an error.
+ */
+
+export interface Prepared {
+  /** Working image, interleaved RGB bytes, row by row. */
+  readonly rgb: Uint8Array;
+  readonly width: number;
+  readonly height: number;
+  /** Detector input 1×3×640×640, planar B, G, R, raw byte values, image top-left. */
+  readonly input: Float32Array;
+  /** 640 ÷ the working image's longer side. */
+  readonly scale: number;
+}
+
+export interface PrepareRequest {
+  readonly id: number;
+  readonly bytes: ArrayBuffer;
+}
+
+export type PrepareResponse =
+  | { readonly id: number; readonly kind: "prepared"; readonly prepared: Prepared }
+  | { readonly id: number; readonly kind: "undecodable" }
+  | { readonly id: number; readonly kind: "error"; readonly message: string; readonly stack?: string };
+
+/** ORT's wasm threads are started from the same script as the worker that imports it; they carry this name prefix. */
+export const PTHREAD_NAME_PREFIX = "em-pthread";
+export const WORKER_NAME = "face-prepare";
