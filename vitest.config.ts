@@ -12,7 +12,15 @@ export default defineConfig({
   plugins: [react(), faceModels()],
   optimizeDeps: {
     exclude: ["onnxruntime-web"],
-    include: ["@aparajita/capacitor-secure-storage", "@capacitor/core"],
+    include: [
+      "@aparajita/capacitor-secure-storage",
+      "@capacitor/core",
+      "react-dom/client",
+      "vitest-browser-react",
+      "@ionic/react",
+      "ionicons/icons",
+      "react-router-dom",
+    ],
   },
   server: {
     headers: isolationHeaders,

@@ -1,16 +1,46 @@
-import { IonApp, IonContent, IonPage, setupIonicReact } from "@ionic/react";
+import { setupIonicReact } from "@ionic/react";
 import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
+import "./core/theme.css";
+import "./core/widgets/widgets.css";
+import "./app/frame.css";
 import { createRoot } from "react-dom/client";
+import { buildContainer } from "./app/build_container";
+import { QuorvaleApp } from "./app/quorvale_app";
+import { buildConfig } from "./core/config";
+import { detectPlatform } from "./core/platform";
 
+// Start-up, in this order: toolkit, error hooks, portrait lock, the interface, the lifecycle
+// log, the first diagnostics upload.
 setupIonicReact({ mode: "md" });
 
-createRoot(document.getElementById("root")!).render(
-  <IonApp>
-    <IonPage>
-      <IonContent>Quorvale</IonContent>
-    </IonPage>
-  </IonApp>,
-);
+const config = buildConfig();
+const platform = detectPlatform({ firebase: config.firebase });
+const container = buildContainer({ config, platform });
+const { diag } = container;
+
+const root = createRoot(document.getElementById("root")!, {
+  onUncaughtError: (error, info) => void diag.error("react", error, info.componentStack ?? undefined),
+  onCaughtError: (error, info) => void diag.error("react", error, info.componentStack ?? undefined),
+});
+
+window.addEventListener("error", (event) => {
+  void diag.error("platform", event.error ?? event.message, event.error?.stack);
+});
+window.addEventListener("unhandledrejection", (event) => {
+  const reason = event.reason;
+  void diag.error("platform", reason, reason instanceof Error ? reason.stack : undefined);
+});
+
+void platform.orientation.lockPortrait();
+
+root.render(<QuorvaleApp container={container} />);
+
+platform.lifecycle.subscribe((state) => {
+  if (state === "resumed") void diag.step("app resumed");
+  else if (state === "paused") diag.background();
+});
+
+void diag.upload("startup");

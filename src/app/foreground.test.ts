@@ -30,9 +30,30 @@ function setup(status: "loading" | "signedIn" | "signedOut", pin: boolean) {
 
 describe("ForegroundRules", () => {
   it.each([
-    { name: "29.9 s away with a PIN", status: "signedIn", pin: true, seconds: 29.9, calls: ["refresh"], pings: 1 },
-    { name: "30 s away with a PIN", status: "signedIn", pin: true, seconds: 30, calls: ["lock", "refresh"], pings: 1 },
-    { name: "an hour away without a PIN", status: "signedIn", pin: false, seconds: 3600, calls: ["refresh"], pings: 1 },
+    {
+      name: "29.9 s away with a PIN",
+      status: "signedIn",
+      pin: true,
+      seconds: 29.9,
+      calls: ["refresh"],
+      pings: 1,
+    },
+    {
+      name: "30 s away with a PIN",
+      status: "signedIn",
+      pin: true,
+      seconds: 30,
+      calls: ["lock", "refresh"],
+      pings: 1,
+    },
+    {
+      name: "an hour away without a PIN",
+      status: "signedIn",
+      pin: false,
+      seconds: 3600,
+      calls: ["refresh"],
+      pings: 1,
+    },
     { name: "signed out", status: "signedOut", pin: true, seconds: 3600, calls: [], pings: 0 },
     { name: "still loading", status: "loading", pin: true, seconds: 3600, calls: [], pings: 0 },
   ] as const)("$name", async ({ status, pin, seconds, calls, pings }) => {

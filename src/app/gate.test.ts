@@ -29,14 +29,22 @@ describe("target", () => {
     ["not consented, support too", signedIn(member({ consented: false })), "/support", "/consent"],
     ["not consented stays", signedIn(member({ consented: false })), "/consent", undefined],
     ["not consented at /", signedIn(member({ consented: false })), "/", "/consent"],
-    ...["/splash", "/welcome", "/signin", "/consent", "/verify", "/setup", "/lock", "/waiting", "/paused"].map(
-      (p): [string, GateState, string, string | undefined] => [
-        `approved on ${p}`,
-        signedIn(member()),
-        p,
-        "/search",
-      ],
-    ),
+    ...[
+      "/splash",
+      "/welcome",
+      "/signin",
+      "/consent",
+      "/verify",
+      "/setup",
+      "/lock",
+      "/waiting",
+      "/paused",
+    ].map((p): [string, GateState, string, string | undefined] => [
+      `approved on ${p}`,
+      signedIn(member()),
+      p,
+      "/search",
+    ]),
     ["approved on a chat", signedIn(member()), `/chats/${id}`, undefined],
     ["approved on /photo", signedIn(member()), "/photo", undefined],
     ["approved on /profile/edit", signedIn(member()), "/profile/edit", undefined],
@@ -47,7 +55,12 @@ describe("target", () => {
     ["paused may open a ticket", signedIn(member({ paused: true })), `/support/${id}`, undefined],
     ["pending on search", signedIn(member({ verificationStatus: "pending" })), "/search", "/waiting"],
     ["pending may edit", signedIn(member({ verificationStatus: "pending" })), "/profile/edit", undefined],
-    ["pending may open support", signedIn(member({ verificationStatus: "pending" })), "/support/new", undefined],
+    [
+      "pending may open support",
+      signedIn(member({ verificationStatus: "pending" })),
+      "/support/new",
+      undefined,
+    ],
     ["pending stays waiting", signedIn(member({ verificationStatus: "pending" })), "/waiting", undefined],
     [
       "rejected, complete, may redo set-up",
@@ -81,7 +94,12 @@ describe("gateFor", () => {
       "/setup",
     ],
     ["none, complete", { verificationStatus: "none" }, ["/verify", "/photo"], "/verify"],
-    ["none, incomplete", { verificationStatus: "none", profileComplete: false }, ["/setup", "/photo"], "/setup"],
+    [
+      "none, incomplete",
+      { verificationStatus: "none", profileComplete: false },
+      ["/setup", "/photo"],
+      "/setup",
+    ],
   ])("%s", (_name, over, allowed, otherwise) => {
     const me = member(over);
     const all = ["/search", "/verify", "/setup", "/photo", "/profile/edit", "/waiting", "/paused", "/me"];
@@ -112,7 +130,13 @@ describe("support", () => {
 describe("resolve", () => {
   it.each<[string, GateState, string, string, string[]]>([
     ["/ for an approved member", signedIn(member()), "/", "/search", ["nav /", "nav /search"]],
-    ["/ without consent", signedIn(member({ consented: false })), "/", "/consent", ["nav / → /consent", "nav /consent"]],
+    [
+      "/ without consent",
+      signedIn(member({ consented: false })),
+      "/",
+      "/consent",
+      ["nav / → /consent", "nav /consent"],
+    ],
     [
       "unlocking on /lock moves a paused member on",
       signedIn(member({ paused: true })),

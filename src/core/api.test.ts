@@ -264,7 +264,8 @@ describe("Api requests", () => {
     const body = seen[0].body.toString("latin1");
     expect(seen[0].headers["content-type"]).toMatch(/^multipart\/form-data; boundary=/);
     expect(body).toMatch(/name="kind"\r\n\r\nliveness\r\n/);
-    expect(body).toMatch(/name="selfie"; filename="photo.jpg"\r\nContent-Type: image\/jpeg\r\n\r\n\xff\xd8\xff\x01/);
+    const fileHead = 'name="selfie"; filename="photo.jpg"\r\nContent-Type: image/jpeg\r\n\r\n';
+    expect(body).toContain(`${fileHead}\xff\xd8\xff\x01`);
     expect(body.indexOf('name="kind"')).toBeLessThan(body.indexOf('name="selfie"'));
   });
 
@@ -280,7 +281,10 @@ describe("Api requests", () => {
     });
     expect([...(await api.bytes("/users/1/photo/ok"))]).toEqual([137, 80, 78, 71]);
     expect((await api.bytes("/users/1/photo/empty")).length).toBe(0);
-    await expect(api.bytes("/users/1/photo/missing")).rejects.toMatchObject({ code: "not_found", status: 404 });
+    await expect(api.bytes("/users/1/photo/missing")).rejects.toMatchObject({
+      code: "not_found",
+      status: 404,
+    });
   });
 
   it("runs the given stages before authorisation and shows them every request, response and failure", async () => {

@@ -1,12 +1,13 @@
 import { createContext, type ReactNode, useContext, useSyncExternalStore } from "react";
+import type { FaceEngine } from "../face/face_engine";
 import type { Api } from "./api";
 import type { AppConfig } from "./config";
 import type { Counter } from "./counter";
 import type { Diag } from "./diag";
 import type { Platform } from "./platform";
+import type { Push } from "./push";
 import type { SessionNotifier, SessionState, TokenStore } from "./session";
 import type { ImageCache } from "./widgets/image_cache";
-import type { FaceEngine } from "../face/face_engine";
 
 /** Where screens and shared pieces may navigate; the app wires it to the router. */
 export interface AppNavigator {
@@ -26,6 +27,7 @@ export interface AppContainer {
   readonly tokens: TokenStore;
   readonly api: Api;
   readonly session: SessionNotifier;
+  readonly push: Push;
   readonly chatPing: Counter;
   readonly searchOpened: Counter;
   readonly images: ImageCache;

@@ -22,7 +22,7 @@ class MapStorage implements SecureStorage {
   }
 }
 
-export const userJson = (over: Record<string, unknown> = {}) => ({
+const userJson = (over: Record<string, unknown> = {}) => ({
   id: "a".repeat(24),
   email: "asha@example.in",
   profile: { nickname: "Asha" },
@@ -63,7 +63,8 @@ function service(me: (res: Parameters<Handler>[1]) => void): Handler {
   return (req, res) => {
     if (req.path === "/api/v1/meta") return sendJson(res, 200, metaJson);
     if (req.path === "/api/v1/me") return me(res);
-    if (req.path === "/api/v1/auth/refresh") return sendJson(res, 401, { error: "invalid_token", message: "x" });
+    if (req.path === "/api/v1/auth/refresh")
+      return sendJson(res, 401, { error: "invalid_token", message: "x" });
     return sendJson(res, 200, {});
   };
 }
@@ -111,27 +112,45 @@ describe("SessionNotifier start-up", () => {
   ])("stored session: $name", async ({ me, pin, want }) => {
     const { session, storage } = await boot(service(me), pin ? { ...stored, pin_hash: "h" } : stored);
     const s = session.state;
-    expect({ status: s.status, hasMe: !!s.me, locked: s.locked, tokensKept: storage.map.has("refresh") }).toEqual(
-      want,
-    );
+    expect({
+      status: s.status,
+      hasMe: !!s.me,
+      locked: s.locked,
+      tokensKept: storage.map.has("refresh"),
+    }).toEqual(want);
     expect(storage.map.get("device")).toBe(stored.device);
     expect(s.meta).toBeDefined();
   });
 
-  it.each([true, false])("an unreachable service keeps the stored session without a record (PIN %s)", async (pin) => {
-    const server = await startServer((_req, res) => sendJson(res, 200, {}));
-    const url = server.url;
-    await server.close();
-    const storage = new MapStorage(new Map(Object.entries(pin ? { ...stored, pin_hash: "h" } : stored)));
-    const tokens = new TokenStore(storage);
-    const session = new SessionNotifier({ api: new Api({ baseUrl: `${url}/api/v1`, tokens }), tokens, storage });
-    await session.ready;
-    expect(session.state).toMatchObject({ status: "signedIn", me: undefined, meta: undefined, locked: pin });
-    expect(storage.map.get("refresh")).toBe("r0");
-  });
+  it.each([true, false])(
+    "an unreachable service keeps the stored session without a record (PIN %s)",
+    async (pin) => {
+      const server = await startServer((_req, res) => sendJson(res, 200, {}));
+      const url = server.url;
+      await server.close();
+      const storage = new MapStorage(new Map(Object.entries(pin ? { ...stored, pin_hash: "h" } : stored)));
+      const tokens = new TokenStore(storage);
+      const session = new SessionNotifier({
+        api: new Api({ baseUrl: `${url}/api/v1`, tokens }),
+        tokens,
+        storage,
+      });
+      await session.ready;
+      expect(session.state).toMatchObject({
+        status: "signedIn",
+        me: undefined,
+        meta: undefined,
+        locked: pin,
+      });
+      expect(storage.map.get("refresh")).toBe("r0");
+    },
+  );
 
   it("bumps the listenable on every change", async () => {
-    const { session } = await boot(service((res) => sendJson(res, 200, { user: userJson() })), stored);
+    const { session } = await boot(
+      service((res) => sendJson(res, 200, { user: userJson() })),
+      stored,
+    );
     const before = session.sessionListenable.value;
     session.lock();
     session.unlock();
@@ -146,7 +165,10 @@ describe("SessionNotifier operations", () => {
       if (req.path.endsWith("/auth/email/verify")) {
         return sendJson(res, 200, { access_token: "A", refresh_token: "R", user: userJson() });
       }
-      return sendJson(res, req.path.endsWith("/auth/email/start") ? 200 : 404, { error: "not_found", message: "x" });
+      return sendJson(res, req.path.endsWith("/auth/email/start") ? 200 : 404, {
+        error: "not_found",
+        message: "x",
+      });
     });
     await session.startEmail("asha@example.in", "cap");
     await session.verifyCode("asha@example.in", "123456");
@@ -156,11 +178,17 @@ describe("SessionNotifier operations", () => {
     const start = JSON.parse(seen.find((s) => s.path.endsWith("/start"))!.body.toString());
     expect(start).toEqual({ email: "asha@example.in", captcha: "cap" });
     const verify = JSON.parse(seen.find((s) => s.path.endsWith("/verify"))!.body.toString());
-    expect(verify).toEqual({ email: "asha@example.in", code: "123456", device_id: storage.map.get("device") });
+    expect(verify).toEqual({
+      email: "asha@example.in",
+      code: "123456",
+      device_id: storage.map.get("device"),
+    });
   });
 
   it("verifyCode with a reply missing a token fails with a reading failure and stays signed out", async () => {
-    const { session, storage } = await boot((_req, res) => sendJson(res, 200, { access_token: "A", user: userJson() }));
+    const { session, storage } = await boot((_req, res) =>
+      sendJson(res, 200, { access_token: "A", user: userJson() }),
+    );
     const error = await session.verifyCode("a@b.in", "123456").catch((e) => e);
     expect(error).toBeInstanceOf(Error);
     expect(error.message).toContain("refresh_token");
@@ -171,30 +199,33 @@ describe("SessionNotifier operations", () => {
   it.each([
     { token: undefined, body: {} },
     { token: "push-1", body: { push_token: "push-1" } },
-  ])("signOut sends $body to /auth/logout, discards the push token and clears the tokens", async ({ token, body }) => {
-    const pushed: string[] = [];
-    const push: PushTokenOps = {
-      current: async () => token,
-      discard: async () => {
-        pushed.push("discard");
-      },
-    };
-    const { session, storage, seen } = await boot(
-      service((res) => sendJson(res, 200, { user: userJson() })),
-      stored,
-      push,
-    );
-    await session.signOut();
-    const logout = seen.find((s) => s.path === "/api/v1/auth/logout")!;
-    expect(JSON.parse(logout.body.toString())).toEqual(body);
-    expect(logout.headers.authorization).toBe("Bearer a0");
-    expect(session.state).toMatchObject({ status: "signedOut", me: undefined, locked: false });
-    expect(session.state.meta).toBeDefined();
-    expect(storage.map.has("access") || storage.map.has("refresh")).toBe(false);
-    expect(storage.map.get("device")).toBe(stored.device);
-    expect(pushed.length).toBeGreaterThanOrEqual(1);
-    expect(storage.log.slice(-2)).toEqual(["delete access", "delete refresh"]);
-  });
+  ])(
+    "signOut sends $body to /auth/logout, discards the push token and clears the tokens",
+    async ({ token, body }) => {
+      const pushed: string[] = [];
+      const push: PushTokenOps = {
+        current: async () => token,
+        discard: async () => {
+          pushed.push("discard");
+        },
+      };
+      const { session, storage, seen } = await boot(
+        service((res) => sendJson(res, 200, { user: userJson() })),
+        stored,
+        push,
+      );
+      await session.signOut();
+      const logout = seen.find((s) => s.path === "/api/v1/auth/logout")!;
+      expect(JSON.parse(logout.body.toString())).toEqual(body);
+      expect(logout.headers.authorization).toBe("Bearer a0");
+      expect(session.state).toMatchObject({ status: "signedOut", me: undefined, locked: false });
+      expect(session.state.meta).toBeDefined();
+      expect(storage.map.has("access") || storage.map.has("refresh")).toBe(false);
+      expect(storage.map.get("device")).toBe(stored.device);
+      expect(pushed.length).toBeGreaterThanOrEqual(1);
+      expect(storage.log.slice(-2)).toEqual(["delete access", "delete refresh"]);
+    },
+  );
 
   it("signOut completes locally when the service and the push service both fail", async () => {
     const push: PushTokenOps = {
@@ -219,7 +250,9 @@ describe("SessionNotifier operations", () => {
     let paused = false;
     const { session, api } = await boot((req, res) => {
       if (req.path.endsWith("/me")) {
-        return sendJson(res, 200, { user: userJson(paused ? { status: "paused", paused_reason: "Review" } : {}) });
+        return sendJson(res, 200, {
+          user: userJson(paused ? { status: "paused", paused_reason: "Review" } : {}),
+        });
       }
       if (req.path.endsWith("/search")) {
         paused = true;
@@ -243,7 +276,12 @@ describe("SessionState", () => {
   it("copyWith keeps every field that is not given", () => {
     const me = Me.fromJson(userJson());
     const state = new SessionState().copyWith({ status: "signedIn", me, locked: true });
-    expect(new SessionState()).toMatchObject({ status: "loading", me: undefined, meta: undefined, locked: false });
+    expect(new SessionState()).toMatchObject({
+      status: "loading",
+      me: undefined,
+      meta: undefined,
+      locked: false,
+    });
     const next = state.copyWith({ locked: false });
     expect(next.me).toBe(me);
     expect(next.status).toBe("signedIn");

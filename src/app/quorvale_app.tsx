@@ -1,0 +1,28 @@
+import { IonApp } from "@ionic/react";
+import { useEffect } from "react";
+import { type AppContainer, ContainerProvider } from "../core/container";
+import { ForegroundRules } from "./foreground";
+import { AppRouter } from "./router";
+
+/**
+ * The root: the container, the router, and the reaction to leaving and returning to the app.
+ * `initialPath` runs the router in memory (tests); without it the browser's location is used.
+ */
+export function QuorvaleApp({ container, initialPath }: { container: AppContainer; initialPath?: string }) {
+  useEffect(() => {
+    const rules = new ForegroundRules({
+      session: container.session,
+      storage: container.platform.secureStorage,
+      chatPing: container.chatPing,
+    });
+    return container.platform.lifecycle.subscribe((state) => void rules.onLifecycle(state));
+  }, [container]);
+
+  return (
+    <ContainerProvider value={container}>
+      <IonApp>
+        <AppRouter initialPath={initialPath} />
+      </IonApp>
+    </ContainerProvider>
+  );
+}

@@ -1,0 +1,159 @@
+import { type ReactNode, Suspense, useEffect, useMemo, useState } from "react";
+import {
+  BrowserRouter,
+  MemoryRouter,
+  type NavigateFunction,
+  Route,
+  Routes,
+  useLocation,
+  useNavigate,
+} from "react-router-dom";
+import type { AppNavigator } from "../core/container";
+import { useContainer, useSession } from "../core/container";
+import { Diag } from "../core/diag";
+import { Pack } from "../core/models";
+import type { SessionState } from "../core/session";
+import { ExtraCodec } from "./extra_codec";
+import { type GateState, gateFor, resolve } from "./gate";
+import { HomeShell } from "./home_shell";
+import { knownPath, pageRoutes, tabIndex } from "./routes";
+
+/**
+ * The container's navigator. It exists before the router does, so it forwards to the router's
+ * navigate function once that is mounted, and keeps its own depth so that "back" from the first
+ * page of a run (a reload, a deep link) goes to "/" instead of leaving the app.
+ */
+export class RouterNavigator implements AppNavigator {
+  private navigateFn?: NavigateFunction;
+  private depth = 0;
+
+  attach(navigate: NavigateFunction): void {
+    this.navigateFn = navigate;
+  }
+
+  push(path: string, extra?: unknown): void {
+    this.depth++;
+    void this.navigateFn?.(path, { state: { extra: ExtraCodec.encode(extra) } });
+  }
+
+  replace(path: string, extra?: unknown): void {
+    void this.navigateFn?.(path, { replace: true, state: { extra: ExtraCodec.encode(extra) } });
+  }
+
+  back(): void {
+    if (this.depth > 0) {
+      this.depth--;
+      void this.navigateFn?.(-1);
+    } else {
+      void this.navigateFn?.("/", { replace: true });
+    }
+  }
+}
+
+/** The value passed along with the navigation that opened the current page. */
+export function useExtra(): unknown {
+  const location = useLocation();
+  return useMemo(
+    () => ExtraCodec.decode((location.state as { extra?: unknown } | null)?.extra),
+    [location.state],
+  );
+}
+
+function gateState(state: SessionState): GateState {
+  return { status: state.status, me: state.me, locked: state.locked };
+}
+
+/** True when the gate lets the member into the home frame. */
+function homeAllowed(state: SessionState): boolean {
+  const me = state.me;
+  return (
+    state.status === "signedIn" &&
+    !state.locked &&
+    !!me &&
+    me.consented &&
+    gateFor(me, "/search") === undefined
+  );
+}
+
+export function AppRouter({ initialPath }: { initialPath?: string }) {
+  if (initialPath !== undefined) {
+    return (
+      <MemoryRouter initialEntries={[initialPath]}>
+        <GatedView />
+      </MemoryRouter>
+    );
+  }
+  // The platform's default start path "/" begins on the splash; any other path is kept.
+  if (window.location.pathname === "/") window.history.replaceState(window.history.state, "", "/splash");
+  return (
+    <BrowserRouter>
+      <GatedView />
+    </BrowserRouter>
+  );
+}
+
+function GatedView() {
+  const c = useContainer();
+  const state = useSession();
+  const location = useLocation();
+  const navigate = useNavigate();
+  const navigator = c.navigator as RouterNavigator;
+  if (navigator.attach) navigator.attach(navigate);
+
+  const resolution = useMemo(
+    () => resolve(gateState(state), location.pathname, Diag.redact),
+    [state, location],
+  );
+  const extra = useExtra();
+  let path = resolution.path;
+  if (path === "/points/upi" && !(extra instanceof Pack)) path = "/points";
+  const unknown = !knownPath(path);
+
+  // Logged once per evaluation: each navigation and each session change.
+  useEffect(() => {
+    for (const line of resolution.lines) void c.diag.step(line);
+    if (unknown) void c.diag.error("route", `no route for ${path}`);
+  }, [c, resolution, unknown, path]);
+
+  useEffect(() => {
+    const to = unknown ? "/" : path;
+    if (to !== location.pathname) void navigate(to, { replace: true, state: location.state });
+  }, [navigate, unknown, path, location]);
+
+  const allowed = homeAllowed(state);
+  const tab = tabIndex(path);
+  const [lastTab, setLastTab] = useState(-1);
+  useEffect(() => {
+    if (!allowed) setLastTab(-1);
+    else if (tab >= 0) setLastTab(tab);
+  }, [allowed, tab]);
+  const shellTab = tab >= 0 ? tab : lastTab;
+
+  if (unknown) return null;
+  return (
+    <>
+      {allowed && shellTab >= 0 && <HomeShell current={shellTab} covered={tab < 0} />}
+      {tab < 0 && <PageLayer path={path} />}
+    </>
+  );
+}
+
+/** A full-screen page above the tab frame; the system back action goes one step back. */
+function PageLayer({ path }: { path: string }) {
+  const c = useContainer();
+  useEffect(() => c.platform.backButton.subscribe(() => c.navigator.back()), [c]);
+  return (
+    <div className="q-page-layer">
+      <Routes location={path}>
+        {pageRoutes.map((r) => (
+          <Route key={r.path} path={r.path} element={<Lazy>{<r.page />}</Lazy>} />
+        ))}
+      </Routes>
+    </div>
+  );
+}
+
+/** Each lazy page has its own boundary, so loading one never remounts what is around it. */
+export function Lazy({ children }: { children: ReactNode }) {
+  return <Suspense fallback={<div className="q-page-loading" />}>{children}</Suspense>;
+}

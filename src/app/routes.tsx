@@ -1,0 +1,130 @@
+import { type ComponentType, type LazyExoticComponent, lazy } from "react";
+import { matchPath } from "react-router-dom";
+
+type Page = LazyExoticComponent<ComponentType<Record<string, never>>>;
+
+// Each page is its own chunk, so the first screen loads only what it shows.
+function page<M>(load: () => Promise<M>, pick: (m: M) => ComponentType<never>): Page {
+  return lazy(async () => ({ default: pick(await load()) as ComponentType<Record<string, never>> }));
+}
+
+const placeholders = () => import("../screens/placeholders");
+
+export const SplashPage = page(
+  () => import("./splash"),
+  (m) => m.SplashScreen,
+);
+
+export interface RouteDef {
+  readonly path: string;
+  readonly page: Page;
+}
+
+/** Full-screen pages above the tab frame, matched on the path alone. */
+export const pageRoutes: readonly RouteDef[] = [
+  { path: "/splash", page: SplashPage },
+  {
+    path: "/welcome",
+    page: page(
+      () => import("../screens/onboarding/welcome"),
+      (m) => m.WelcomeScreen,
+    ),
+  },
+  {
+    path: "/signin",
+    page: page(
+      () => import("../screens/onboarding/signin"),
+      (m) => m.SignInScreen,
+    ),
+  },
+  {
+    path: "/consent",
+    page: page(
+      () => import("../screens/onboarding/consent"),
+      (m) => m.ConsentScreen,
+    ),
+  },
+  {
+    path: "/verify",
+    page: page(
+      () => import("../screens/onboarding/verify"),
+      (m) => m.VerifyScreen,
+    ),
+  },
+  {
+    path: "/setup",
+    page: page(
+      () => import("../screens/profile_edit"),
+      (m) => () => <m.ProfileEditScreen mode="setup" />,
+    ),
+  },
+  { path: "/lock", page: page(placeholders, (m) => m.LockScreen) },
+  {
+    path: "/waiting",
+    page: page(
+      () => import("../screens/onboarding/waiting"),
+      (m) => m.WaitingScreen,
+    ),
+  },
+  {
+    path: "/paused",
+    page: page(
+      () => import("../screens/status"),
+      (m) => m.PausedScreen,
+    ),
+  },
+  { path: "/support", page: page(placeholders, (m) => m.TicketsScreen) },
+  { path: "/support/new", page: page(placeholders, (m) => m.NewTicketScreen) },
+  { path: "/support/:id", page: page(placeholders, (m) => m.TicketScreen) },
+  {
+    path: "/profile/edit",
+    page: page(
+      () => import("../screens/profile_edit"),
+      (m) => () => <m.ProfileEditScreen mode="edit" />,
+    ),
+  },
+  {
+    path: "/photo",
+    page: page(
+      () => import("../screens/onboarding/photo"),
+      (m) => m.PhotoScreen,
+    ),
+  },
+  { path: "/people/:id", page: page(placeholders, (m) => m.PersonScreen) },
+  { path: "/chats/:id", page: page(placeholders, (m) => m.ChatScreen) },
+  { path: "/companions/:id", page: page(placeholders, (m) => m.CompanionChatScreen) },
+  { path: "/points", page: page(placeholders, (m) => m.PointsScreen) },
+  { path: "/boost", page: page(placeholders, (m) => m.BoostScreen) },
+  { path: "/points/upi", page: page(placeholders, (m) => m.UpiPayScreen) },
+];
+
+export interface TabDef {
+  readonly path: string;
+  readonly label: string;
+  readonly page: Page;
+}
+
+/** The five tabs of the home frame, in bar order. */
+export const tabs: readonly TabDef[] = [
+  { path: "/search", label: "Search", page: page(placeholders, (m) => m.SearchScreen) },
+  { path: "/requests", label: "Requests", page: page(placeholders, (m) => m.RequestsScreen) },
+  { path: "/chats", label: "Chats", page: page(placeholders, (m) => m.ChatsScreen) },
+  { path: "/companions", label: "Companions", page: page(placeholders, (m) => m.CompanionsScreen) },
+  { path: "/me", label: "Me", page: page(placeholders, (m) => m.MeScreen) },
+];
+
+export function tabIndex(path: string): number {
+  return tabs.findIndex((t) => t.path === path);
+}
+
+export function matchPage(path: string): RouteDef | undefined {
+  // Literal paths win over parameters ("/support/new" before "/support/:id").
+  return (
+    pageRoutes.find((r) => r.path === path) ??
+    pageRoutes.find((r) => r.path.includes(":") && matchPath({ path: r.path, end: true }, path))
+  );
+}
+
+export function knownPath(path: string): boolean {
+  return path === "/" || tabIndex(path) >= 0 || matchPage(path) !== undefined;
+}

@@ -1,0 +1,121 @@
+import { setupIonicReact } from "@ionic/react";
+import "@ionic/react/css/core.css";
+import "./frame.css";
+import { afterEach, describe, expect, it } from "vitest";
+import { render } from "vitest-browser-react";
+import { readConfig } from "../core/config";
+import { Me } from "../core/models";
+import { memoryPlatform } from "../core/platform";
+import { SessionState } from "../core/session";
+import type { FaceEngine } from "../face/face_engine";
+import { buildContainer } from "./build_container";
+import { QuorvaleApp } from "./quorvale_app";
+
+setupIonicReact({ mode: "md" });
+
+const noFace: FaceEngine = {
+  available: false,
+  read: async () => {
+    throw new Error("unused");
+  },
+};
+
+const approved = Me.fromJson({
+  id: "a".repeat(24),
+  email: "asha@example.in",
+  status: "active",
+  verification: { status: "approved" },
+  profile_complete: true,
+  consented: true,
+  profile: { nickname: "Asha" },
+  settings: {},
+});
+
+let unmount: (() => void) | undefined;
+afterEach(() => {
+  unmount?.();
+  unmount = undefined;
+});
+
+async function start(path: string) {
+  const platform = memoryPlatform();
+  // Nothing listens on this port: every service call fails as "network".
+  const container = buildContainer({
+    config: readConfig({ VITE_SERVICE_URL: "http://127.0.0.1:9" }),
+    platform,
+    face: noFace,
+  });
+  await container.session.ready;
+  container.session.set(new SessionState({ status: "signedIn", me: approved }));
+  const screen = await render(<QuorvaleApp container={container} initialPath={path} />);
+  unmount = () => screen.unmount();
+  const pane = (label: string) => document.querySelector<HTMLElement>(`.q-home-pane[data-tab="${label}"]`);
+  const visiblePane = () => document.querySelector<HTMLElement>(".q-home-pane:not([hidden])")?.dataset.tab;
+  const tab = (label: string) =>
+    [...document.querySelectorAll<HTMLButtonElement>(".q-tab")].find((b) => b.textContent === label)!;
+  return { container, platform, pane, visiblePane, tab };
+}
+
+describe("HomeShell", () => {
+  it("builds a tab on first show and keeps it; system back on Me goes to Search, then leaves", async () => {
+    const { container, platform, pane, visiblePane, tab } = await start("/me");
+    await expect.poll(visiblePane).toBe("Me");
+    expect(pane("Search")).toBeNull();
+
+    platform.backButton.press();
+    await expect.poll(visiblePane).toBe("Search");
+    expect(container.searchOpened.value).toBe(1);
+    expect(platform.backButton.exits).toBe(0);
+    const mePane = pane("Me");
+    expect(mePane).not.toBeNull();
+
+    platform.backButton.press();
+    expect(platform.backButton.exits).toBe(1);
+
+    tab("Me").click();
+    await expect.poll(visiblePane).toBe("Me");
+    expect(pane("Me")).toBe(mePane);
+  });
+
+  it("a page opened from Chats lies above the frame; back returns to the same chat list", async () => {
+    const { container, platform, pane, visiblePane, tab } = await start("/search");
+    await expect.poll(visiblePane).toBe("Search");
+    tab("Chats").click();
+    await expect.poll(visiblePane).toBe("Chats");
+    const list = pane("Chats");
+
+    container.navigator.push(`/chats/${"b".repeat(24)}`);
+    await expect.poll(() => document.querySelector(".q-page-layer ion-title")?.textContent).toBe("Chat");
+    expect(document.querySelector(".q-home")?.hasAttribute("inert")).toBe(true);
+
+    platform.backButton.press();
+    await expect.poll(() => document.querySelector(".q-page-layer")).toBeNull();
+    expect(visiblePane()).toBe("Chats");
+    expect(pane("Chats")).toBe(list);
+
+    // Tapping the current tab keeps its page (it only returns to the top).
+    tab("Chats").click();
+    expect(pane("Chats")).toBe(list);
+    expect(container.searchOpened.value).toBe(0);
+    tab("Search").click();
+    await expect.poll(visiblePane).toBe("Search");
+    expect(container.searchOpened.value).toBe(1);
+  });
+
+  it("the gate moves a member who is paused while in the frame", async () => {
+    const { container } = await start("/search");
+    container.session.setMeJson({
+      id: "a".repeat(24),
+      email: "asha@example.in",
+      status: "paused",
+      paused_reason: "",
+      verification: { status: "approved" },
+      consented: true,
+      profile: {},
+      settings: {},
+    });
+    await expect.poll(() => document.body.textContent).toContain("Your account is paused");
+    expect(document.body.textContent).toContain("Please contact Quorvale Support.");
+    expect(document.querySelector(".q-home")).toBeNull();
+  });
+});

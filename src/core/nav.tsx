@@ -1,0 +1,15 @@
+import { IonButton, IonButtons, IonIcon } from "@ionic/react";
+import { arrowBack } from "ionicons/icons";
+import { useContainer } from "./container";
+
+/** The app bar's back arrow: one step back in the app's own history. */
+export function BackButton({ label = "Back" }: { label?: string }) {
+  const { navigator } = useContainer();
+  return (
+    <IonButtons slot="start">
+      <IonButton aria-label={label} onClick={() => navigator.back()}>
+        <IonIcon slot="icon-only" icon={arrowBack} />
+      </IonButton>
+    </IonButtons>
+  );
+}

@@ -1,0 +1,58 @@
+import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
+import { useRef, useState } from "react";
+import { useMounted } from "../screen";
+import "./widgets.css";
+
+export interface BusyButtonProps {
+  label: string;
+  /** Absent: the button is disabled. */
+  onPressed?: () => unknown;
+  icon?: string;
+  outlined?: boolean;
+  className?: string;
+  testId?: string;
+}
+
+/**
+ * A button that runs an asynchronous action, disabled with a spinner in place of its label
+ * while it runs. A failure of the action is rethrown after busy is cleared, so it reaches
+ * the app's error hook like any other unhandled failure.
+ */
+export function BusyButton({ label, onPressed, icon, outlined = false, className, testId }: BusyButtonProps) {
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+  const mounted = useMounted();
+
+  const press = async () => {
+    // Two taps before the re-render must not run the action twice.
+    if (!onPressed || running.current) return;
+    running.current = true;
+    setBusy(true);
+    try {
+      await onPressed();
+    } finally {
+      running.current = false;
+      if (mounted()) setBusy(false);
+    }
+  };
+
+  return (
+    <IonButton
+      fill={outlined ? "outline" : "solid"}
+      disabled={busy || !onPressed}
+      onClick={() => void press()}
+      className={className}
+      data-testid={testId}
+      aria-label={busy ? label : undefined}
+    >
+      {busy ? (
+        <IonSpinner name="circular" className="q-busy-spinner" />
+      ) : (
+        <>
+          {icon && <IonIcon slot="start" icon={icon} aria-hidden="true" />}
+          {label}
+        </>
+      )}
+    </IonButton>
+  );
+}
