@@ -1,6 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
-import { faceModels } from "./scripts/vite-models";
+import { faceModels } from "./scripts/vite-models.ts";
 
 // onnxruntime-web only runs threaded on a cross-origin isolated page; the
 // local service sends the same pair of headers for the built app.
@@ -9,6 +9,8 @@ export const isolationHeaders = {
   "Cross-Origin-Embedder-Policy": "credentialless",
 };
 
+const ionicModules = /[\\/]node_modules[\\/]@ionic[\\/](core[\\/]components|react[\\/]dist)[\\/]/;
+
 export default defineConfig({
   plugins: [react(), faceModels()],
   publicDir: false,
@@ -16,5 +18,16 @@ export default defineConfig({
   preview: { port: 4173, headers: isolationHeaders },
   optimizeDeps: { exclude: ["onnxruntime-web"] },
   worker: { format: "es" },
-  build: { target: "es2022", sourcemap: false, chunkSizeWarningLimit: 1500 },
+  build: {
+    target: "es2022",
+    sourcemap: false,
+    chunkSizeWarningLimit: 1500,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's packages declare no sideEffects, so every component would land in the first
+        // chunk; their modules only define elements when a wrapper is used.
+        moduleSideEffects: (id: string) => (ionicModules.test(id) ? false : undefined),
+      },
+    },
+  },
 });

@@ -3,8 +3,8 @@ import { playwright } from "@vitest/browser-playwright";
 import { searchForWorkspaceRoot } from "vite";
 import { defineConfig } from "vitest/config";
 import { findChromium } from "./scripts/chromium.mjs";
-import { faceModels } from "./scripts/vite-models";
-import { isolationHeaders } from "./vite.config";
+import { faceModels } from "./scripts/vite-models.ts";
+import { isolationHeaders } from "./vite.config.ts";
 
 const executablePath = findChromium();
 

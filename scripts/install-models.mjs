@@ -11,7 +11,9 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const from = resolve(process.argv[2] ?? join(root, "..", "shared", "models"));
 
 async function sha256(path) {
-  return createHash("sha256").update(await readFile(path)).digest("hex");
+  return createHash("sha256")
+    .update(await readFile(path))
+    .digest("hex");
 }
 
 async function main() {
@@ -30,9 +32,11 @@ async function main() {
     const source = join(from, entry.file);
     const target = join(root, asset);
     const size = (await stat(source)).size;
-    if (size !== entry.bytes) throw new Error(`${entry.file}: ${size} bytes, the manifest says ${entry.bytes}`);
+    if (size !== entry.bytes)
+      throw new Error(`${entry.file}: ${size} bytes, the manifest says ${entry.bytes}`);
     const digest = await sha256(source);
-    if (digest !== entry.sha256) throw new Error(`${entry.file}: sha256 ${digest} does not match the manifest`);
+    if (digest !== entry.sha256)
+      throw new Error(`${entry.file}: sha256 ${digest} does not match the manifest`);
     try {
       if ((await sha256(target)) === digest) {
         console.log(`${asset}: already installed`);

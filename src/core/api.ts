@@ -177,7 +177,11 @@ export class Api {
     const form = new FormData();
     for (const [key, value] of Object.entries(fields)) form.append(key, value);
     const blob = bytes instanceof Blob ? bytes : new Blob([bytes as BlobPart], { type: "image/jpeg" });
-    form.append(field, blob.type === "image/jpeg" ? blob : new Blob([blob], { type: "image/jpeg" }), "photo.jpg");
+    form.append(
+      field,
+      blob.type === "image/jpeg" ? blob : new Blob([blob], { type: "image/jpeg" }),
+      "photo.jpg",
+    );
     const outcome = await this.run({ request: this.request("POST", path), body: form, responseKind: "json" });
     return asObject(outcome.body);
   }
@@ -350,7 +354,8 @@ export class Api {
     } catch (error) {
       clearTimeout(timer);
       const kind: ApiFailureKind =
-        timedOut ?? (error instanceof Timeout ? error.kind : isAbort(error) ? "cancelled" : "connection error");
+        timedOut ??
+        (error instanceof Timeout ? error.kind : isAbort(error) ? "cancelled" : "connection error");
       return { request, kind };
     }
   }
