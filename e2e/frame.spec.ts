@@ -1,0 +1,76 @@
+import { expect, type Page, test } from "@playwright/test";
+import { freshEmail, signIn, staff } from "./helpers";
+
+/** The browser tab goes to the background and comes back, as when the member switches apps. */
+async function leaveAndReturn(page: Page) {
+  await page.evaluate(() => {
+    const flip = (state: string) => {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => state });
+      document.dispatchEvent(new Event("visibilitychange"));
+    };
+    flip("hidden");
+    flip("visible");
+  });
+}
+
+test("a fresh start shows the splash, then the welcome page", async ({ page }) => {
+  // Hold the catalogue back a moment so the splash is seen while the session restores itself.
+  await page.route("**/api/v1/meta", async (route) => {
+    await new Promise((r) => setTimeout(r, 800));
+    await route.continue();
+  });
+  await page.goto("/");
+  await expect(page).toHaveURL(/\/splash$/);
+  await expect(page.locator(".q-splash img[alt='Quorvale']")).toBeVisible();
+  await expect(page.getByRole("button", { name: "Continue with email" })).toBeVisible();
+  await expect(page).toHaveURL(/\/welcome$/);
+});
+
+test("with a stored session and the service unreachable, the splash stays", async ({ page }) => {
+  await signIn(page, freshEmail("offline"));
+  await expect(page).toHaveURL(/\/consent$/);
+  await page.route("**/api/v1/**", (route) => route.abort("connectionrefused"));
+  await page.reload();
+  await expect(page).toHaveURL(/\/splash$/);
+  await page.waitForTimeout(2000);
+  await expect(page).toHaveURL(/\/splash$/);
+  await expect(page.locator(".q-splash")).toBeVisible();
+  // Once the service answers again, the next return to the app moves the member on.
+  await page.unroute("**/api/v1/**");
+  await leaveAndReturn(page);
+  await expect(page).toHaveURL(/\/consent$/);
+});
+
+test("a paused member lands on the paused page, reaches support and back, and moves on after unpausing", async ({
+  page,
+  request,
+}) => {
+  const email = "member40@demo.quorvale.in";
+  const { member } = await staff(request, "GET", `/members?email=${encodeURIComponent(email)}`);
+  await signIn(page, email);
+  await expect(page).toHaveURL(/\/search$/);
+
+  await staff(request, "POST", `/members/${member.id}/pause`, { reason: "Your photos are being reviewed." });
+  // Returning to the app refreshes the member record; the gate then moves the member.
+  await leaveAndReturn(page);
+  await expect(page).toHaveURL(/\/paused$/);
+  await expect(page.getByText("Your account is paused")).toBeVisible();
+  await expect(page.getByText("Your photos are being reviewed.")).toBeVisible();
+
+  await page.getByRole("button", { name: "My support requests" }).click();
+  await expect(page).toHaveURL(/\/support$/);
+  await page.getByRole("button", { name: "Back" }).click();
+  await expect(page).toHaveURL(/\/paused$/);
+
+  await page.getByRole("button", { name: "Open a support ticket" }).click();
+  await expect(page).toHaveURL(/\/support\/new\?category=account$/);
+  await page.getByRole("button", { name: "Back" }).click();
+  await expect(page).toHaveURL(/\/paused$/);
+
+  await page.getByRole("button", { name: "Check again" }).click();
+  await expect(page).toHaveURL(/\/paused$/);
+
+  await staff(request, "POST", `/members/${member.id}/unpause`);
+  await page.getByRole("button", { name: "Check again" }).click();
+  await expect(page).toHaveURL(/\/search$/);
+});

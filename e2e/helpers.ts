@@ -1,0 +1,57 @@
+import { type APIRequestContext, expect, type Page } from "@playwright/test";
+
+/** A fresh address for one journey, so journeys never share a member. */
+export function freshEmail(tag: string): string {
+  return `${tag}-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.in`;
+}
+
+/** One call to the staff API under "/dev/api"; fails the journey on a non-2xx answer. */
+export async function staff(request: APIRequestContext, method: string, path: string, body?: unknown) {
+  const response = await request.fetch(`/dev/api${path}`, { method, data: body });
+  expect(response.ok(), `${method} /dev/api${path}: ${response.status()} ${await response.text()}`).toBe(
+    true,
+  );
+  return response.json();
+}
+
+/** The code of the newest sign-in mail to `email`, waiting until one has arrived. */
+export async function latestCode(
+  request: APIRequestContext,
+  email: string,
+  newerThan?: string,
+): Promise<string> {
+  let code: string | undefined;
+  await expect
+    .poll(
+      async () => {
+        const mail = await staff(request, "GET", `/mail?to=${encodeURIComponent(email)}`);
+        const newest = mail.messages?.[0];
+        code = newest && String(newest.code) !== newerThan ? String(newest.code) : undefined;
+        return code;
+      },
+      { message: `a sign-in code for ${email}` },
+    )
+    .toBeTruthy();
+  return code as string;
+}
+
+/**
+ * Signs `email` in through the app from the welcome page: e-mail, the service's human check in
+ * its sheet, the mailed code typed digit by digit (the sixth digit verifies). Returns when the
+ * app has left the sign-in page; the gate decides where.
+ */
+export async function signIn(page: Page, email: string): Promise<void> {
+  await page.goto("/");
+  await page.getByRole("button", { name: "Continue with email" }).click();
+  await expect(page).toHaveURL(/\/signin$/);
+  await page.getByTestId("signin-email").locator("input").fill(email);
+  await page.getByRole("button", { name: "Send code" }).click();
+  await page
+    .frameLocator("iframe[title='Quick check']")
+    .getByRole("button", { name: "I'm a person" })
+    .click();
+  await expect(page.getByRole("heading", { name: "Check your email" })).toBeVisible();
+  const code = await latestCode(page.request, email);
+  await page.getByTestId("signin-code").locator("input").pressSequentially(code);
+  await expect(page).not.toHaveURL(/\/signin$/);
+}
