@@ -19,7 +19,7 @@ export interface ServiceConfig {
   production: boolean;
   /** Folder of the built client to serve, if any. */
   webRoot?: string;
-  /** Key for signing access tokens; generated per start when absent. */
+  /** Key for signing access tokens; when absent one is generated once and kept in the database (per start for ":memory:"). */
   tokenSecret?: string;
   /** Print sign-in codes to the log. */
   logMail: boolean;
@@ -49,10 +49,21 @@ export interface Ledger {
   /** Spends free points first; throws ServiceError "not_enough_points" and writes nothing when uncovered. */
   spend(memberId: string, points: number, reason: string): Balance;
   credit(memberId: string, points: number, kind: "free" | "paid", reason: string): Balance;
+  /** The member's points history, newest first. */
+  history(memberId: string, limit?: number): LedgerEntry[];
+}
+
+export interface LedgerEntry {
+  reason: string;
+  /** ISO 8601. */
+  at: string;
+  delta: number;
 }
 
 export interface SignedIn {
   id: string;
+  /** The session (token family) the access token belongs to. */
+  sid?: string;
 }
 
 export interface ServiceContext {
@@ -65,7 +76,7 @@ export interface ServiceContext {
   /** 401 without a valid access token; 403 "account_paused" for a paused member. */
   member(req: FastifyRequest): SignedIn;
   /** As member(), but a paused member passes too (support tickets stay reachable). */
-  signedIn?(req: FastifyRequest): SignedIn;
+  signedIn(req: FastifyRequest): SignedIn;
   /** As member(), and 403 "not_verified" unless the member's verification is approved. */
   approved(req: FastifyRequest): SignedIn;
   readonly ledger: Ledger;
@@ -76,6 +87,12 @@ export interface ServiceContext {
   /** Runs fn after ms (0 = next turn); cleared when the service closes. */
   later(ms: number, fn: () => void): void;
   readonly modules: readonly ServiceModule[];
+  /** The public person object of a member as a viewer sees it in lists (search, requests, chats). */
+  personJson(memberId: string, viewerId: string): Record<string, unknown> | undefined;
+  /** True when either member has blocked the other. */
+  blocked(a: string, b: string): boolean;
+  /** Milliseconds to ISO 8601. */
+  iso(ms: number): string;
 }
 
 /** One area of the service: its tables, its routes, its part of the demo world. */
@@ -98,6 +115,8 @@ export interface ServiceModule {
   featured?(ctx: ServiceContext, city: string, viewerId: string): string[];
   /** Called when a search showed these featured members to a viewer. */
   featuredShown?(ctx: ServiceContext, memberIds: string[], viewerId: string): void;
+  /** Companion personas the search shows alongside the people (JSON objects read as persona records). */
+  searchCompanions?(ctx: ServiceContext, viewerId: string): Record<string, unknown>[];
   /** Called when a viewer opened a member's profile. */
   profileOpened?(ctx: ServiceContext, memberId: string, viewerId: string): void;
 }

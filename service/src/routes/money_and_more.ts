@@ -1,4 +1,14 @@
+import { isCity } from "../catalogue";
 import type { ServiceModule } from "../module";
+import { companionsModule } from "./companions/companions";
+import { makeBoostModule } from "./money/boost";
+import { paymentsModule } from "./money/payments";
+import { ticketsModule } from "./tickets/tickets";
 
-// Payments, boosts, companions and support tickets; filled in by their own work.
-export const moreModules: ServiceModule[] = [];
+// Payments, boosts, companions and support tickets; registered after the core modules.
+export const moreModules: ServiceModule[] = [
+  paymentsModule,
+  makeBoostModule(isCity),
+  companionsModule,
+  ticketsModule,
+];

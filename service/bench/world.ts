@@ -1,0 +1,89 @@
+// The benchmark's world: an in-memory service with many members, and signed-in clients each with a chat.
+import { randomBytes } from "node:crypto";
+import { CITIES, GENDERS, INTERESTS, LANGUAGES, LOOKING_FOR } from "../src/catalogue";
+import { startService } from "../src/routes/money/test_client";
+
+const MESSAGES_PER_CHAT = 30;
+
+const id = () => randomBytes(12).toString("hex");
+export const pick = <T>(list: readonly T[], i: number): T => list[i % list.length];
+
+function dobForAge(age: number, now: number): string {
+  const d = new Date(now);
+  d.setUTCFullYear(d.getUTCFullYear() - age);
+  d.setUTCDate(d.getUTCDate() - 30);
+  return d.toISOString().slice(0, 10);
+}
+
+export async function benchWorld(MEMBERS: number, CLIENTS: number) {
+  const svc = await startService({ production: true, upiMatchDelay: 0 });
+  const { db } = svc.ctx;
+  const now = Date.now();
+
+  const t0 = performance.now();
+  const insert = db.prepare(
+    `INSERT INTO members (id, email, created_at, last_active, nickname, dob, gender, interested_in, looking_for,
+       city, languages, interests, bio, profile_complete, verification, consented_at, terms_version, privacy_version)
+     VALUES (@id, @email, @now, @active, @nickname, @dob, @gender, @interested_in, @looking_for,
+       @city, @languages, @interests, @bio, 1, 'approved', @now, '2026-12-05', '2026-12-05')`,
+  );
+  const memberIds: string[] = [];
+  db.transaction(() => {
+    for (let i = 0; i < MEMBERS; i++) {
+      const mid = id();
+      memberIds.push(mid);
+      insert.run({
+        id: mid,
+        email: `member${i}@bench.quorvale.in`,
+        now,
+        active: now - (i % 5000) * 60_000,
+        nickname: `Member ${i}`,
+        dob: dobForAge(18 + (i % 43), now),
+        gender: pick(GENDERS, i).id,
+        interested_in: JSON.stringify([pick(GENDERS, i + 1).id]),
+        looking_for: JSON.stringify([pick(LOOKING_FOR, i).id, pick(LOOKING_FOR, i + 2).id]),
+        city: pick(CITIES, i * 7).name,
+        languages: JSON.stringify([pick(LANGUAGES, i).id, "en"]),
+        interests: JSON.stringify([
+          pick(INTERESTS, i).id,
+          pick(INTERESTS, i * 3 + 1).id,
+          pick(INTERESTS, i * 5 + 2).id,
+        ]),
+        bio: "Here for good conversation.",
+      });
+    }
+    // One boost per city keeps the featured path of the search busy.
+    const boost = db.prepare(
+      "INSERT INTO boosts (id, member_id, city, purchased, delivered, opens, status, created_at) VALUES (?, ?, ?, 1000000, 0, 0, 'active', ?)",
+    );
+    CITIES.forEach((c, i) => {
+      boost.run(id(), memberIds[i * 7], c.name, now);
+    });
+  })();
+  const seeded = performance.now() - t0;
+
+  // Clients sign in through the real flow, then get a chat with history to poll.
+  const clients: { token: string; connection: string; after: string }[] = [];
+  const conn = db.prepare("INSERT INTO connections (id, a, b, created_at, last_at) VALUES (?, ?, ?, ?, ?)");
+  const msg = db.prepare(
+    "INSERT INTO messages (id, connection_id, sender_id, type, text, status, read, at, seq) VALUES (?, ?, ?, 'text', ?, 'delivered', 1, ?, ?)",
+  );
+  for (let i = 0; i < CLIENTS; i++) {
+    const me = await svc.signIn(`client${i}@bench.quorvale.in`);
+    db.prepare(
+      "UPDATE members SET dob = ?, city = ?, nickname = ?, profile_complete = 1, consented_at = ?, terms_version = '2026-12-05', privacy_version = '2026-12-05' WHERE id = ?",
+    ).run(dobForAge(30, now), pick(CITIES, i).name, `Client ${i}`, now, me.id);
+    const peer = memberIds[(i * 37) % memberIds.length];
+    const cid = id();
+    let last = "";
+    db.transaction(() => {
+      conn.run(cid, me.id, peer, now, now);
+      for (let k = 0; k < MESSAGES_PER_CHAT; k++) {
+        last = id();
+        msg.run(last, cid, k % 2 ? me.id : peer, `Message ${k}`, now - (MESSAGES_PER_CHAT - k) * 1000, k + 1);
+      }
+    })();
+    clients.push({ token: me.token, connection: cid, after: last });
+  }
+  return { svc, clients, seededMs: seeded };
+}

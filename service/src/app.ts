@@ -1,0 +1,291 @@
+import { randomBytes } from "node:crypto";
+import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
+import { jwtVerify } from "jose";
+import { PRICING } from "./catalogue";
+import { iso } from "./core/http";
+import { makeLedger } from "./core/ledger";
+import { accessKey, type MailItem, mailSink, signingKey } from "./core/registry";
+import { migrate, openDb } from "./db";
+
+export type { MailItem };
+
+import {
+  type ServiceConfig,
+  type ServiceContext,
+  ServiceError,
+  type ServiceModule,
+  type SignedIn,
+} from "./module";
+import { authModule } from "./routes/auth";
+import { connectionsModule } from "./routes/connections";
+import { discoveryModule } from "./routes/discovery";
+import { membersModule } from "./routes/members";
+import { moreModules } from "./routes/money_and_more";
+import { resumePending } from "./routes/pending";
+import { isBlocked, memberJson, personJson } from "./routes/people";
+import { seedWorld } from "./seed";
+import { registerStaff } from "./staff";
+import { registerWeb } from "./web";
+
+export const DEFAULTS: ServiceConfig = {
+  port: 8787,
+  db: ".data/quorvale.sqlite",
+  accessTtl: 900,
+  autoVerify: 0,
+  autoPhoto: 0,
+  holdDelay: 0,
+  companionDelay: 4,
+  upi: "auto",
+  production: false,
+  logMail: true,
+};
+
+/** Largest JSON body; uploads have their own, larger limit. */
+const JSON_LIMIT = 256 * 1024;
+export const UPLOAD_LIMIT = 6 * 1024 * 1024;
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+interface AuthState {
+  id?: string;
+  sid?: string;
+  error?: ServiceError;
+}
+
+export interface BuiltApp {
+  app: FastifyInstance;
+  ctx: ServiceContext;
+  /** The sign-in mail of the service, newest last (never written to disk). */
+  mailbox: MailItem[];
+}
+
+export const coreModules: ServiceModule[] = [authModule, membersModule, discoveryModule, connectionsModule];
+
+export async function buildApp(
+  config: ServiceConfig,
+  options: { now?: () => number; log?: (line: string) => void; seed?: boolean } = {},
+): Promise<BuiltApp> {
+  const now = options.now ?? Date.now;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const db = openDb(config.db);
+  migrate(db);
+  const modules = [...coreModules, ...moreModules];
+  for (const m of modules) if (m.schema.trim()) db.exec(m.schema);
+
+  const secret = tokenKey(db, config);
+  const hsKey = await crypto.subtle.importKey("raw", secret, { name: "HMAC", hash: "SHA-256" }, false, [
+    "sign",
+    "verify",
+  ]);
+  const timers = new Set<NodeJS.Timeout>();
+  const auth = new WeakMap<FastifyRequest, AuthState>();
+  const mailbox: MailItem[] = [];
+
+  const memberRow = db.prepare(
+    "SELECT m.status, m.verification, m.last_active, f.revoked FROM members m JOIN token_families f ON f.member_id = m.id WHERE m.id = ? AND f.id = ?",
+  );
+  const touch = db.prepare("UPDATE members SET last_active = ? WHERE id = ?");
+  const blockedStmt = db.prepare(
+    "SELECT 1 FROM blocks WHERE (blocker_id = ? AND blocked_id = ?) OR (blocker_id = ? AND blocked_id = ?)",
+  );
+
+  const check = (req: FastifyRequest, allowPaused: boolean, needApproved: boolean): SignedIn => {
+    const state = auth.get(req);
+    if (!state) throw new ServiceError(401, "unauthorized", "Please sign in.");
+    if (state.error) throw state.error;
+    const row = memberRow.get(state.id, state.sid) as
+      | { status: string; verification: string; last_active: number; revoked: number }
+      | undefined;
+    if (!row || row.revoked)
+      throw new ServiceError(401, "invalid_token", "Your session has ended. Please sign in again.");
+    if (!allowPaused && row.status === "paused") {
+      throw new ServiceError(403, "account_paused", "Your account is paused.");
+    }
+    if (needApproved && row.verification !== "approved") {
+      throw new ServiceError(403, "not_verified", "Your profile needs to be verified first.");
+    }
+    const t = now();
+    // Written at most once a minute per member, so polling does not turn every read into a write.
+    if (t - row.last_active > 60_000) touch.run(t, state.id);
+    return { id: state.id as string, sid: state.sid };
+  };
+
+  const ctx: ServiceContext = {
+    db,
+    config,
+    now,
+    newId: () => randomBytes(12).toString("hex"),
+    member: (req) => check(req, false, false),
+    signedIn: (req) => check(req, true, false),
+    approved: (req) => check(req, false, true),
+    ledger: makeLedger(db, now, () => PRICING.weekly_free ?? 0),
+    price(key) {
+      const p = PRICING[key];
+      if (p === undefined) throw new Error(`no price for ${key}`);
+      return p;
+    },
+    memberJson: (id) => memberJson(ctx, id),
+    personJson: (id, viewer) => personJson(ctx, id, viewer),
+    blocked: (a, b) => isBlocked(blockedStmt, a, b),
+    iso,
+    later(ms, fn) {
+      // Timers longer than about 24.8 days would fire at once, so long waits are taken in steps.
+      const step = Math.min(Math.max(0, ms), MAX_TIMER_MS);
+      const t = setTimeout(() => {
+        timers.delete(t);
+        if (ms > MAX_TIMER_MS) return ctx.later(ms - MAX_TIMER_MS, fn);
+        try {
+          fn();
+        } catch (e) {
+          log(`[service] delayed task failed: ${(e as Error).message}`);
+        }
+      }, step);
+      timers.add(t);
+    },
+    modules,
+  };
+
+  const app = Fastify({ logger: false, bodyLimit: JSON_LIMIT, return503OnClosing: false });
+
+  // An empty JSON body reads as {}: actions without details may be posted with no body at all.
+  const strictJson = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (req, body, done) => {
+    if (typeof body === "string" && body.trim() === "") return done(null, {});
+    strictJson(req, body as string, done);
+  });
+
+  app.addContentTypeParser(
+    "multipart/form-data",
+    { parseAs: "buffer", bodyLimit: UPLOAD_LIMIT },
+    (_req, body, done) => done(null, body),
+  );
+
+  app.addHook("onRequest", async (req) => {
+    if (!req.url.startsWith("/api/v1/")) return;
+    const header = req.headers.authorization;
+    if (!header) return;
+    const m = /^Bearer\s+(\S+)$/i.exec(header);
+    if (!m) {
+      auth.set(req, { error: new ServiceError(401, "invalid_token", "Please sign in again.") });
+      return;
+    }
+    try {
+      const { payload } = await jwtVerify(m[1] as string, hsKey, {
+        algorithms: ["HS256"],
+        currentDate: new Date(now()),
+      });
+      if (typeof payload.sub !== "string" || typeof payload.sid !== "string") throw new Error("claims");
+      auth.set(req, { id: payload.sub, sid: payload.sid });
+    } catch (e) {
+      const expired = (e as { code?: string }).code === "ERR_JWT_EXPIRED";
+      auth.set(req, {
+        error: expired
+          ? new ServiceError(401, "token_expired", "Your session needs renewing.")
+          : new ServiceError(401, "invalid_token", "Please sign in again."),
+      });
+    }
+  });
+
+  app.setErrorHandler((error, req, reply) => {
+    if (error instanceof ServiceError) {
+      return reply.status(error.status).send({ error: error.code, message: error.message });
+    }
+    const e = error as { statusCode?: number; code?: string; message?: string };
+    const status =
+      typeof e.statusCode === "number" && e.statusCode >= 400 && e.statusCode < 500 ? e.statusCode : 500;
+    if (status === 413) {
+      return reply.status(413).send({ error: "too_large", message: "That is too large to send." });
+    }
+    if (status === 415) {
+      return reply
+        .status(415)
+        .send({ error: "unsupported_media_type", message: "That kind of content is not accepted." });
+    }
+    if (status < 500) {
+      return reply
+        .status(400)
+        .send({ error: "invalid_request", message: "Some details are missing or not valid." });
+    }
+    log(`[service] ${req.method} ${req.url.split("?")[0]} failed: ${e.message ?? String(error)}`);
+    return reply
+      .status(500)
+      .send({ error: "server_error", message: "Something went wrong on our side. Please try again." });
+  });
+
+  registerWeb(app, ctx);
+
+  await app.register(
+    async (api) => {
+      for (const m of modules) m.routes(api, ctx);
+    },
+    { prefix: "/api/v1" },
+  );
+
+  if (!config.production) {
+    await app.register(
+      async (staff) => {
+        registerStaff(staff, ctx, { mailbox, reset: () => resetWorld(ctx) });
+        for (const m of modules) m.staff?.(staff, ctx);
+      },
+      { prefix: "/dev" },
+    );
+  }
+
+  signingKey.set(ctx, secret);
+  accessKey.set(ctx, hsKey);
+  mailSink.set(ctx, (item) => {
+    mailbox.push(item);
+    if (mailbox.length > 500) mailbox.shift();
+    if (config.logMail) log(`[mail] to ${item.to}: ${item.subject} — code ${item.code}`);
+  });
+
+  app.addHook("onClose", async () => {
+    for (const t of timers) clearTimeout(t);
+    timers.clear();
+    db.close();
+  });
+
+  if (!config.production && (options.seed ?? true) && isEmpty(db)) seedWorld(ctx);
+  resumePending(ctx);
+  return { app, ctx, mailbox };
+}
+
+function isEmpty(db: ServiceContext["db"]): boolean {
+  return !(db.prepare("SELECT 1 FROM members LIMIT 1").get() as unknown);
+}
+
+/** A fresh demo world: every table emptied in one transaction, then seeded again. */
+export function resetWorld(ctx: ServiceContext): void {
+  const tables = (
+    ctx.db
+      .prepare(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'kv'",
+      )
+      .all() as {
+      name: string;
+    }[]
+  ).map((t) => t.name);
+  // Foreign keys can only be switched outside a transaction; tables are emptied in any order.
+  ctx.db.pragma("foreign_keys = OFF");
+  try {
+    ctx.db.transaction(() => {
+      for (const t of tables) ctx.db.prepare(`DELETE FROM "${t.replaceAll('"', '""')}"`).run();
+    })();
+  } finally {
+    ctx.db.pragma("foreign_keys = ON");
+  }
+  seedWorld(ctx);
+}
+
+/** The signing key: the configured one, else one kept in the database so a restart keeps sessions valid. */
+function tokenKey(db: ServiceContext["db"], config: ServiceConfig): Uint8Array {
+  if (config.tokenSecret) return new TextEncoder().encode(config.tokenSecret);
+  if (config.db === ":memory:") return randomBytes(32);
+  const row = db.prepare("SELECT value FROM kv WHERE key = 'token_key'").get() as
+    | { value: string }
+    | undefined;
+  if (row) return Buffer.from(row.value, "base64");
+  const key = randomBytes(32);
+  db.prepare("INSERT INTO kv (key, value) VALUES ('token_key', ?)").run(key.toString("base64"));
+  return key;
+}

@@ -1,0 +1,18 @@
+import type Database from "better-sqlite3";
+
+const caches = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+
+/** A statement compiled once per database and SQL text; compiling costs more than most of our queries. */
+export function prepared(db: Database.Database, sql: string): Database.Statement {
+  let map = caches.get(db);
+  if (!map) {
+    map = new Map();
+    caches.set(db, map);
+  }
+  let st = map.get(sql);
+  if (!st) {
+    st = db.prepare(sql);
+    if (map.size < 1000) map.set(sql, st);
+  }
+  return st;
+}

@@ -1,0 +1,187 @@
+import fs from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+
+export const DEFAULT_DB = ".data/quorvale.sqlite";
+
+/** Opens the database; a file gets its folder made and write-ahead logging. */
+export function openDb(file: string): Database.Database {
+  if (file !== ":memory:") fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  const db = new Database(file);
+  if (file !== ":memory:") db.pragma("journal_mode = WAL");
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 5000");
+  return db;
+}
+
+/**
+ * Numbered migrations of the core tables; each runs once, in order, in its own transaction.
+ * Modules add their own idempotent schema after these.
+ */
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE kv (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+  CREATE TABLE members (
+    id TEXT PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE,
+    status TEXT NOT NULL DEFAULT 'active',
+    paused_reason TEXT,
+    created_at INTEGER NOT NULL,
+    last_active INTEGER NOT NULL,
+    terms_version TEXT,
+    privacy_version TEXT,
+    consented_at INTEGER,
+    nickname TEXT NOT NULL DEFAULT '',
+    dob TEXT,
+    gender TEXT,
+    interested_in TEXT NOT NULL DEFAULT '[]',
+    relationship_status TEXT,
+    show_status INTEGER NOT NULL DEFAULT 0,
+    looking_for TEXT NOT NULL DEFAULT '[]',
+    city TEXT,
+    languages TEXT NOT NULL DEFAULT '[]',
+    interests TEXT NOT NULL DEFAULT '[]',
+    bio TEXT NOT NULL DEFAULT '',
+    age_min INTEGER NOT NULL DEFAULT 18,
+    age_max INTEGER NOT NULL DEFAULT 60,
+    profile_complete INTEGER NOT NULL DEFAULT 0,
+    show_in_search INTEGER NOT NULL DEFAULT 1,
+    requests_from TEXT NOT NULL DEFAULT 'everyone',
+    photo_visibility TEXT NOT NULL DEFAULT 'on_request',
+    verification TEXT NOT NULL DEFAULT 'none',
+    verification_reason TEXT,
+    verification_at INTEGER,
+    selfie BLOB,
+    push_token TEXT,
+    weekly_week TEXT,
+    demo INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX members_search ON members(verification, status, show_in_search, city, last_active, id);
+  CREATE INDEX members_active ON members(last_active);
+  CREATE INDEX members_feed ON members(verification, status, show_in_search, last_active, id);
+
+  CREATE TABLE human_checks (hash TEXT PRIMARY KEY, expires_at INTEGER NOT NULL);
+  CREATE TABLE sign_in_codes (
+    id INTEGER PRIMARY KEY,
+    email TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    tries INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX sign_in_codes_email ON sign_in_codes(email, created_at);
+  CREATE TABLE token_families (
+    id TEXT PRIMARY KEY,
+    member_id TEXT NOT NULL,
+    device_id TEXT,
+    revoked INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX token_families_member ON token_families(member_id);
+  CREATE TABLE refresh_tokens (
+    hash TEXT PRIMARY KEY,
+    family_id TEXT NOT NULL,
+    used INTEGER NOT NULL DEFAULT 0,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX refresh_tokens_family ON refresh_tokens(family_id);
+
+  CREATE TABLE ledger (
+    id INTEGER PRIMARY KEY,
+    member_id TEXT NOT NULL,
+    free_delta INTEGER NOT NULL,
+    paid_delta INTEGER NOT NULL,
+    reason TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX ledger_member ON ledger(member_id, id);
+
+  CREATE TABLE photos (
+    id TEXT PRIMARY KEY,
+    member_id TEXT NOT NULL,
+    bytes BLOB NOT NULL,
+    mime TEXT NOT NULL,
+    blurred BLOB,
+    status TEXT NOT NULL,
+    reason TEXT,
+    created_at INTEGER NOT NULL,
+    decided_at INTEGER
+  );
+  CREATE INDEX photos_member ON photos(member_id, status, created_at);
+
+  CREATE TABLE diag_uploads (id INTEGER PRIMARY KEY, member_id TEXT, body TEXT NOT NULL, at INTEGER NOT NULL);
+
+  CREATE TABLE profile_views (viewer_id TEXT NOT NULL, member_id TEXT NOT NULL, at INTEGER NOT NULL,
+    PRIMARY KEY (viewer_id, member_id));
+  CREATE TABLE requests (
+    id TEXT PRIMARY KEY,
+    from_id TEXT NOT NULL,
+    to_id TEXT NOT NULL,
+    message TEXT,
+    status TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    decided_at INTEGER
+  );
+  CREATE INDEX requests_to ON requests(to_id, status);
+  CREATE INDEX requests_from ON requests(from_id, status);
+  CREATE INDEX requests_expiry ON requests(status, created_at);
+  CREATE TABLE connections (
+    id TEXT PRIMARY KEY,
+    a TEXT NOT NULL,
+    b TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    last_at INTEGER NOT NULL
+  );
+  CREATE INDEX connections_a ON connections(a);
+  CREATE INDEX connections_b ON connections(b);
+  CREATE TABLE messages (
+    id TEXT PRIMARY KEY,
+    connection_id TEXT NOT NULL,
+    sender_id TEXT NOT NULL,
+    type TEXT NOT NULL DEFAULT 'text',
+    text TEXT,
+    status TEXT NOT NULL,
+    read INTEGER NOT NULL DEFAULT 0,
+    at INTEGER NOT NULL,
+    seq INTEGER NOT NULL
+  );
+  CREATE INDEX messages_conn ON messages(connection_id, seq);
+  CREATE INDEX messages_status ON messages(status, at);
+  CREATE TABLE photo_requests (
+    id TEXT PRIMARY KEY,
+    from_id TEXT NOT NULL,
+    to_id TEXT NOT NULL,
+    status TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX photo_requests_to ON photo_requests(to_id, status);
+  CREATE TABLE photo_access (owner_id TEXT NOT NULL, viewer_id TEXT NOT NULL, at INTEGER NOT NULL,
+    PRIMARY KEY (owner_id, viewer_id));
+  CREATE TABLE reports (
+    id TEXT PRIMARY KEY,
+    reporter_id TEXT NOT NULL,
+    member_id TEXT NOT NULL,
+    reason TEXT NOT NULL,
+    note TEXT,
+    at INTEGER NOT NULL
+  );
+  CREATE TABLE blocks (blocker_id TEXT NOT NULL, blocked_id TEXT NOT NULL, at INTEGER NOT NULL,
+    PRIMARY KEY (blocker_id, blocked_id));
+  CREATE INDEX blocks_blocked ON blocks(blocked_id);
+  `,
+  // Databases made before the activity-ordered indexes existed get them here.
+  `
+  CREATE INDEX IF NOT EXISTS members_feed ON members(verification, status, show_in_search, last_active, id);
+  CREATE INDEX IF NOT EXISTS requests_expiry ON requests(status, created_at);
+  `,
+];
+
+export function migrate(db: Database.Database): void {
+  const version = db.pragma("user_version", { simple: true }) as number;
+  for (let i = version; i < MIGRATIONS.length; i++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[i] as string);
+      db.pragma(`user_version = ${i + 1}`);
+    })();
+  }
+}

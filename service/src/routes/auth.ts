@@ -1,0 +1,243 @@
+import type { webcrypto } from "node:crypto";
+import { randomInt } from "node:crypto";
+import { SignJWT } from "jose";
+import { z } from "zod";
+import { parse } from "../core/http";
+import { accessKey, mailSink, signingKey } from "../core/registry";
+import { prepared } from "../core/sql";
+import { hmac, randomToken, sameHex, sha256 } from "../core/tokens";
+import { type ServiceContext, ServiceError, type ServiceModule } from "../module";
+
+const HUMAN_CHECK_MS = 5 * 60_000;
+const CODE_MS = 10 * 60_000;
+const CODE_TRIES = 5;
+/** At most one code per address every 30 s, and 5 an hour. */
+const RESEND_MS = 30_000;
+const CODES_PER_HOUR = 5;
+const REFRESH_MS = 60 * 24 * 3600_000;
+
+const email = z.string().trim().toLowerCase().max(254).pipe(z.email());
+
+const startBody = z.object({ email, captcha: z.string().min(1).max(512).optional() });
+const verifyBody = z.object({
+  email,
+  code: z.string().regex(/^\d{6}$/),
+  device_id: z.string().max(128).nullish(),
+});
+const refreshBody = z.object({
+  refresh_token: z.string().min(1).max(512),
+  device_id: z.string().max(128).nullish(),
+});
+const logoutBody = z.object({ push_token: z.string().max(4096).optional() });
+
+function codeHash(ctx: ServiceContext, address: string, code: string): string {
+  return hmac(signingKey.get(ctx) as Uint8Array, `${address}\n${code}`);
+}
+
+export async function accessToken(ctx: ServiceContext, memberId: string, familyId: string): Promise<string> {
+  const t = Math.floor(ctx.now() / 1000);
+  return new SignJWT({ sid: familyId })
+    .setProtectedHeader({ alg: "HS256" })
+    .setSubject(memberId)
+    .setIssuedAt(t)
+    .setExpirationTime(t + ctx.config.accessTtl)
+    .sign(accessKey.get(ctx) as webcrypto.CryptoKey);
+}
+
+/** A new refresh token of a family; only its hash is kept. */
+function issueRefresh(ctx: ServiceContext, familyId: string): string {
+  const token = randomToken();
+  prepared(ctx.db, "INSERT INTO refresh_tokens (hash, family_id, expires_at) VALUES (?, ?, ?)").run(
+    sha256(token),
+    familyId,
+    ctx.now() + REFRESH_MS,
+  );
+  return token;
+}
+
+/** Starts a session for a member: a token family, its first refresh token and an access token. */
+export async function startSession(ctx: ServiceContext, memberId: string, deviceId: string | null) {
+  const familyId = ctx.newId();
+  const refresh = ctx.db.transaction(() => {
+    prepared(
+      ctx.db,
+      "INSERT INTO token_families (id, member_id, device_id, created_at) VALUES (?, ?, ?, ?)",
+    ).run(familyId, memberId, deviceId, ctx.now());
+    return issueRefresh(ctx, familyId);
+  })();
+  return {
+    access_token: await accessToken(ctx, memberId, familyId),
+    refresh_token: refresh,
+    token_type: "Bearer",
+  };
+}
+
+export function newHumanCheck(ctx: ServiceContext): string {
+  const token = randomToken(24);
+  prepared(ctx.db, "DELETE FROM human_checks WHERE expires_at < ?").run(ctx.now());
+  prepared(ctx.db, "INSERT INTO human_checks (hash, expires_at) VALUES (?, ?)").run(
+    sha256(token),
+    ctx.now() + HUMAN_CHECK_MS,
+  );
+  return token;
+}
+
+export const authModule: ServiceModule = {
+  name: "auth",
+  schema: "",
+  routes(app, ctx) {
+    const db = ctx.db;
+
+    app.post("/auth/email/start", async (req) => {
+      const body = parse(startBody, req.body);
+      if (!body.captcha) {
+        throw new ServiceError(400, "captcha_required", "Please complete the quick check first.");
+      }
+      const now = ctx.now();
+      const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
+      db.transaction(() => {
+        const used = prepared(db, "DELETE FROM human_checks WHERE hash = ? AND expires_at >= ?").run(
+          sha256(body.captcha as string),
+          now,
+        );
+        if (used.changes !== 1) {
+          throw new ServiceError(400, "captcha_invalid", "The quick check has expired. Please try again.");
+        }
+        const recent = prepared(
+          db,
+          "SELECT MAX(created_at) AS last, COUNT(*) AS n FROM sign_in_codes WHERE email = ? AND created_at > ?",
+        ).get(body.email, now - 3600_000) as { last: number | null; n: number };
+        if ((recent.last !== null && now - recent.last < RESEND_MS) || recent.n >= CODES_PER_HOUR) {
+          throw new ServiceError(
+            429,
+            "rate_limited",
+            "Too many codes asked for. Please wait a little and try again.",
+          );
+        }
+        // A new code replaces the earlier ones; the rows stay (without a usable hash) to count toward the limit.
+        prepared(db, "UPDATE sign_in_codes SET code_hash = '', expires_at = 0 WHERE email = ?").run(
+          body.email,
+        );
+        prepared(
+          db,
+          "INSERT INTO sign_in_codes (email, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)",
+        ).run(body.email, codeHash(ctx, body.email, code), now, now + CODE_MS);
+      })();
+      mailSink.get(ctx)?.({
+        to: body.email,
+        subject: "Your Quorvale sign-in code",
+        text: `Your Quorvale code is ${code}. It works for 10 minutes. If you did not ask for it, ignore this e-mail.`,
+        code,
+        at: ctx.iso(now),
+      });
+      return { sent: true, expires_in: CODE_MS / 1000 };
+    });
+
+    app.post("/auth/email/verify", async (req) => {
+      const body = parse(verifyBody, req.body);
+      const now = ctx.now();
+      const memberId = db.transaction(() => {
+        const row = prepared(
+          db,
+          "SELECT id, code_hash, tries, expires_at FROM sign_in_codes WHERE email = ? ORDER BY id DESC LIMIT 1",
+        ).get(body.email) as { id: number; code_hash: string; tries: number; expires_at: number } | undefined;
+        if (!row?.code_hash || row.expires_at < now) {
+          throw new ServiceError(400, "code_expired", "This code has expired. Please ask for a new one.");
+        }
+        if (row.tries >= CODE_TRIES) {
+          throw new ServiceError(
+            429,
+            "too_many_attempts",
+            "Too many wrong tries. Please ask for a new code.",
+          );
+        }
+        if (!sameHex(row.code_hash, codeHash(ctx, body.email, body.code))) {
+          prepared(db, "UPDATE sign_in_codes SET tries = tries + 1 WHERE id = ?").run(row.id);
+          return undefined;
+        }
+        prepared(db, "UPDATE sign_in_codes SET code_hash = '', expires_at = 0 WHERE email = ?").run(
+          body.email,
+        );
+        const existing = prepared(db, "SELECT id FROM members WHERE email = ?").get(body.email) as
+          | { id: string }
+          | undefined;
+        if (existing) return existing.id;
+        const id = ctx.newId();
+        prepared(db, "INSERT INTO members (id, email, created_at, last_active) VALUES (?, ?, ?, ?)").run(
+          id,
+          body.email,
+          now,
+          now,
+        );
+        return id;
+      })();
+      // The failed try is counted (committed) before the refusal is sent.
+      if (!memberId)
+        throw new ServiceError(400, "invalid_code", "That code is not right. Please check it and try again.");
+      const session = await startSession(ctx, memberId, body.device_id ?? null);
+      return { ...session, user: ctx.memberJson(memberId) };
+    });
+
+    app.post("/auth/refresh", async (req) => {
+      const body = parse(refreshBody, req.body);
+      const now = ctx.now();
+      const refused = () =>
+        new ServiceError(401, "invalid_token", "Your session has ended. Please sign in again.");
+      const result = db.transaction(() => {
+        const row = prepared(
+          db,
+          "SELECT r.hash, r.family_id, r.used, r.expires_at, f.member_id, f.device_id, f.revoked FROM refresh_tokens r JOIN token_families f ON f.id = r.family_id WHERE r.hash = ?",
+        ).get(sha256(body.refresh_token)) as
+          | {
+              hash: string;
+              family_id: string;
+              used: number;
+              expires_at: number;
+              member_id: string;
+              device_id: string | null;
+              revoked: number;
+            }
+          | undefined;
+        if (!row || row.revoked) return { error: refused() };
+        if (row.used) {
+          // A rotated token came back: someone else may hold the family, so end it for everyone.
+          prepared(db, "UPDATE token_families SET revoked = 1 WHERE id = ?").run(row.family_id);
+          return {
+            error: new ServiceError(401, "token_reused", "Your session has ended. Please sign in again."),
+          };
+        }
+        if (row.expires_at < now) return { error: refused() };
+        if (row.device_id && body.device_id && row.device_id !== body.device_id) return { error: refused() };
+        prepared(db, "UPDATE refresh_tokens SET used = 1 WHERE hash = ?").run(row.hash);
+        return {
+          memberId: row.member_id,
+          familyId: row.family_id,
+          refresh: issueRefresh(ctx, row.family_id),
+        };
+      })();
+      if ("error" in result) throw result.error;
+      return {
+        access_token: await accessToken(ctx, result.memberId, result.familyId),
+        refresh_token: result.refresh,
+        token_type: "Bearer",
+      };
+    });
+
+    app.post("/auth/logout", async (req) => {
+      const who = ctx.signedIn(req);
+      parse(logoutBody, req.body);
+      const sid = who.sid;
+      db.transaction(() => {
+        prepared(db, "UPDATE members SET push_token = NULL WHERE id = ?").run(who.id);
+        if (sid)
+          prepared(db, "UPDATE token_families SET revoked = 1 WHERE id = ? AND member_id = ?").run(
+            sid,
+            who.id,
+          );
+      })();
+      return { ok: true };
+    });
+
+    app.post("/human-check/token", async () => ({ token: newHumanCheck(ctx) }));
+  },
+};

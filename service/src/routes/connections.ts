@@ -1,0 +1,264 @@
+import { z } from "zod";
+import { chars, notFound, parse } from "../core/http";
+import { prepared } from "../core/sql";
+import { type ServiceContext, ServiceError, type ServiceModule } from "../module";
+import { reachable } from "./discovery";
+import { judge } from "./moderation";
+import { scheduleMessage } from "./pending";
+import { getMember, photoVisibleTo } from "./people";
+
+const messageBody = z.object({ text: chars(1, 2000) });
+const afterQuery = z.object({ after: z.string().max(64).optional() });
+const REASONS = [
+  "harassment",
+  "threat_or_blackmail",
+  "money_or_scam",
+  "nudity",
+  "fake_profile",
+  "under_18",
+  "other",
+] as const;
+const reportBody = z.object({
+  user_id: z.string().min(1).max(64),
+  reason: z.enum(REASONS),
+  note: chars(0, 500).optional(),
+});
+const blockBody = z.object({ user_id: z.string().min(1).max(64) });
+
+interface MessageRow {
+  id: string;
+  connection_id: string;
+  sender_id: string;
+  type: string;
+  text: string | null;
+  status: string;
+  read: number;
+  at: number;
+  seq: number;
+}
+
+export function messageJson(ctx: ServiceContext, m: MessageRow, viewer: string): Record<string, unknown> {
+  const out: Record<string, unknown> = {
+    id: m.id,
+    mine: m.sender_id === viewer,
+    type: m.type,
+    status: m.status,
+    read: m.read === 1,
+    at: ctx.iso(m.at),
+  };
+  if (m.text !== null) out.text = m.text;
+  return out;
+}
+
+/** What the viewer may see of a chat: the other member never sees a message still held or rejected. */
+const VISIBLE = "(sender_id = ? OR status = 'delivered')";
+
+/** Ends the chat between two members for both: the connection and its messages go. */
+export function endConnection(ctx: ServiceContext, connectionId: string) {
+  ctx.db.transaction(() => {
+    prepared(ctx.db, "DELETE FROM messages WHERE connection_id = ?").run(connectionId);
+    prepared(ctx.db, "DELETE FROM connections WHERE id = ?").run(connectionId);
+  })();
+}
+
+export const connectionsModule: ServiceModule = {
+  name: "connections",
+  schema: "",
+  routes(app, ctx) {
+    const db = ctx.db;
+
+    /** The connection with the other member's id; 404 for strangers, blocked or gone members. */
+    const connectionOf = (viewer: string, id: string) => {
+      const c = prepared(db, "SELECT id, a, b FROM connections WHERE id = ? AND (a = ? OR b = ?)").get(
+        id,
+        viewer,
+        viewer,
+      ) as { id: string; a: string; b: string } | undefined;
+      if (!c) throw notFound("This chat");
+      const other = c.a === viewer ? c.b : c.a;
+      if (ctx.blocked(viewer, other)) throw notFound("This chat");
+      return { id: c.id, other };
+    };
+
+    app.get("/connections", async (req) => {
+      const who = ctx.approved(req);
+      const rows = prepared(
+        db,
+        "SELECT id, a, b, last_at FROM connections WHERE a = ? OR b = ? ORDER BY last_at DESC",
+      ).all(who.id, who.id) as { id: string; a: string; b: string; last_at: number }[];
+      const last = prepared(
+        db,
+        `SELECT * FROM messages WHERE connection_id = ? AND ${VISIBLE} ORDER BY seq DESC LIMIT 1`,
+      );
+      const unread = prepared(
+        db,
+        "SELECT COUNT(*) AS n FROM messages WHERE connection_id = ? AND sender_id <> ? AND status = 'delivered' AND read = 0",
+      );
+      const connections: Record<string, unknown>[] = [];
+      for (const c of rows) {
+        const other = c.a === who.id ? c.b : c.a;
+        if (ctx.blocked(who.id, other)) continue;
+        const user = ctx.personJson(other, who.id);
+        if (!user) continue;
+        const m = last.get(c.id, who.id) as MessageRow | undefined;
+        const item: Record<string, unknown> = {
+          id: c.id,
+          user,
+          unread: (unread.get(c.id, who.id) as { n: number }).n,
+          updated_at: ctx.iso(c.last_at),
+        };
+        if (m) item.last = messageJson(ctx, m, who.id);
+        connections.push(item);
+      }
+      connections.sort((x, y) => {
+        const tx = (x.last as { at?: string } | undefined)?.at ?? (x.updated_at as string);
+        const ty = (y.last as { at?: string } | undefined)?.at ?? (y.updated_at as string);
+        return ty.localeCompare(tx);
+      });
+      return { connections };
+    });
+
+    app.get<{ Params: { id: string } }>("/connections/:id/messages", async (req) => {
+      const who = ctx.approved(req);
+      const { after } = parse(afterQuery, req.query);
+      const c = connectionOf(who.id, req.params.id);
+      let from = 0;
+      if (after) {
+        const cursor = prepared(db, "SELECT seq FROM messages WHERE id = ? AND connection_id = ?").get(
+          after,
+          c.id,
+        ) as { seq: number } | undefined;
+        // An unknown cursor gives the whole chat rather than nothing, so a client never misses messages.
+        from = cursor?.seq ?? 0;
+      }
+      const rows = prepared(
+        db,
+        `SELECT * FROM messages WHERE connection_id = ? AND seq > ? AND ${VISIBLE} ORDER BY seq ASC LIMIT 500`,
+      ).all(c.id, from, who.id) as MessageRow[];
+      prepared(
+        db,
+        "UPDATE messages INDEXED BY messages_conn SET read = 1 WHERE connection_id = ? AND sender_id <> ? AND status = 'delivered' AND read = 0",
+      ).run(c.id, who.id);
+      return { messages: rows.map((m) => messageJson(ctx, m, who.id)) };
+    });
+
+    app.post<{ Params: { id: string } }>("/connections/:id/messages", async (req) => {
+      const who = ctx.approved(req);
+      const { text } = parse(messageBody, req.body);
+      const c = connectionOf(who.id, req.params.id);
+      const verdict = judge(text);
+      if (verdict === "blocked") {
+        throw new ServiceError(
+          422,
+          "message_blocked",
+          "This message can’t be sent. Please keep it respectful.",
+        );
+      }
+      const id = ctx.newId();
+      const now = ctx.now();
+      db.transaction(() => {
+        ctx.ledger.spend(who.id, ctx.price("message"), "message");
+        prepared(
+          db,
+          "INSERT INTO messages (id, connection_id, sender_id, type, text, status, at, seq) VALUES (?, ?, ?, 'text', ?, ?, ?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM messages))",
+        ).run(id, c.id, who.id, text, verdict, now);
+        prepared(db, "UPDATE connections SET last_at = ? WHERE id = ?").run(now, c.id);
+      })();
+      if (verdict === "held") scheduleMessage(ctx, id, text);
+      const row = prepared(db, "SELECT * FROM messages WHERE id = ?").get(id) as MessageRow;
+      return { message: messageJson(ctx, row, who.id) };
+    });
+
+    app.post<{ Params: { id: string } }>("/connections/:id/photo-request", async (req) => {
+      const who = ctx.approved(req);
+      const c = connectionOf(who.id, req.params.id);
+      const owner = getMember(ctx, c.other);
+      if (!owner) throw notFound("This chat");
+      const hasPhoto = prepared(db, "SELECT 1 FROM photos WHERE member_id = ? AND status = 'approved'").get(
+        owner.id,
+      );
+      if (!hasPhoto) throw new ServiceError(409, "no_photo", "This member has no photo to share.");
+      const id = ctx.newId();
+      db.transaction(() => {
+        const open = prepared(
+          db,
+          "SELECT 1 FROM photo_requests WHERE from_id = ? AND to_id = ? AND status = 'pending'",
+        ).get(who.id, owner.id);
+        if (open)
+          throw new ServiceError(409, "already_requested", "You have already asked to see this photo.");
+        if (photoVisibleTo(ctx, owner, who.id)) {
+          throw new ServiceError(409, "already_shared", "This photo is already shared with you.");
+        }
+        ctx.ledger.spend(who.id, ctx.price("photo_request"), "photo_request");
+        prepared(
+          db,
+          "INSERT INTO photo_requests (id, from_id, to_id, status, created_at) VALUES (?, ?, ?, 'pending', ?)",
+        ).run(id, who.id, owner.id, ctx.now());
+      })();
+      return { photo_request: { id, status: "pending" } };
+    });
+
+    app.post<{ Params: { id: string } }>("/photo-access/:id/revoke", async (req) => {
+      const who = ctx.approved(req);
+      if (!getMember(ctx, req.params.id)) throw notFound("This member");
+      prepared(db, "DELETE FROM photo_access WHERE owner_id = ? AND viewer_id = ?").run(
+        who.id,
+        req.params.id,
+      );
+      return { ok: true };
+    });
+
+    app.post<{ Params: { id: string } }>("/connections/:id/end", async (req) => {
+      const who = ctx.approved(req);
+      const c = connectionOf(who.id, req.params.id);
+      endConnection(ctx, c.id);
+      return { ok: true };
+    });
+
+    app.post("/reports", async (req) => {
+      const who = ctx.approved(req);
+      const body = parse(reportBody, req.body);
+      const other = getMember(ctx, body.user_id);
+      if (!other || other.id === who.id) throw notFound("This member");
+      prepared(
+        db,
+        "INSERT INTO reports (id, reporter_id, member_id, reason, note, at) VALUES (?, ?, ?, ?, ?, ?)",
+      ).run(ctx.newId(), who.id, other.id, body.reason, body.note || null, ctx.now());
+      return { ok: true };
+    });
+
+    app.post("/blocks", async (req) => {
+      const who = ctx.approved(req);
+      const body = parse(blockBody, req.body);
+      const other = getMember(ctx, body.user_id);
+      if (!other || other.id === who.id) throw notFound("This member");
+      db.transaction(() => {
+        prepared(db, "INSERT OR IGNORE INTO blocks (blocker_id, blocked_id, at) VALUES (?, ?, ?)").run(
+          who.id,
+          other.id,
+          ctx.now(),
+        );
+        const conns = prepared(
+          db,
+          "SELECT id FROM connections WHERE (a = ? AND b = ?) OR (a = ? AND b = ?)",
+        ).all(who.id, other.id, other.id, who.id) as { id: string }[];
+        for (const c of conns) endConnection(ctx, c.id);
+        prepared(
+          db,
+          "UPDATE requests SET status = 'cancelled', decided_at = ? WHERE status = 'pending' AND ((from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?))",
+        ).run(ctx.now(), who.id, other.id, other.id, who.id);
+        prepared(
+          db,
+          "DELETE FROM photo_requests WHERE (from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?)",
+        ).run(who.id, other.id, other.id, who.id);
+        prepared(
+          db,
+          "DELETE FROM photo_access WHERE (owner_id = ? AND viewer_id = ?) OR (owner_id = ? AND viewer_id = ?)",
+        ).run(who.id, other.id, other.id, who.id);
+      })();
+      return { ok: true };
+    });
+  },
+};
+
+export { reachable };

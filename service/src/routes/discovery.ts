@@ -1,0 +1,403 @@
+import { z } from "zod";
+import {
+  citiesWithin,
+  GENDERS,
+  hasOption,
+  INTERESTS,
+  isCity,
+  LANGUAGES,
+  LOOKING_FOR,
+  STATUSES,
+} from "../catalogue";
+import { dobRange } from "../core/dates";
+import { chars, notFound, parse } from "../core/http";
+import { prepared } from "../core/sql";
+import { type ServiceContext, ServiceError, type ServiceModule } from "../module";
+import { judge } from "./moderation";
+import { connectionBetween, getMember, list, type MemberRow, personFromRow } from "./people";
+
+export const PAGE_SIZE = 20;
+const VIEW_FREE_MS = 30 * 24 * 3600_000;
+export const REQUEST_MS = 7 * 24 * 3600_000;
+
+const num = (min: number, max: number) => z.coerce.number().int().min(min).max(max);
+const searchQuery = z.object({
+  city: z.string().refine(isCity).optional(),
+  distance_km: num(0, 5000).optional(),
+  looking_for: z
+    .string()
+    .refine((v) => hasOption(LOOKING_FOR, v))
+    .optional(),
+  status: z
+    .string()
+    .refine((v) => hasOption(STATUSES, v))
+    .optional(),
+  language: z
+    .string()
+    .refine((v) => hasOption(LANGUAGES, v))
+    .optional(),
+  interest: z
+    .string()
+    .refine((v) => hasOption(INTERESTS, v))
+    .optional(),
+  age_min: num(18, 99).optional(),
+  age_max: num(18, 99).optional(),
+  iq: z.string().trim().max(100).optional(),
+  page: num(1, 10_000).default(1),
+});
+
+const requestBody = z.object({
+  to: z.string().min(1).max(64),
+  message: chars(0, 300).optional(),
+});
+const profileQuery = z.object({ src: z.string().max(40).optional() });
+const boxQuery = z.object({ box: z.enum(["in", "out"]).default("in") });
+
+/** Interest ids whose id or label contains the typed text. */
+function interestsMatching(text: string): string[] {
+  const t = text.toLowerCase();
+  return INTERESTS.filter(
+    (i) => i.id.includes(t.replace(/\s+/g, "_")) || i.label.toLowerCase().includes(t),
+  ).map((i) => i.id);
+}
+
+const COLS =
+  "m.id, m.email, m.status, m.paused_reason, m.created_at, m.last_active, m.terms_version, m.privacy_version, m.nickname, m.dob, m.gender, m.interested_in, m.relationship_status, m.show_status, m.looking_for, m.city, m.languages, m.interests, m.bio, m.age_min, m.age_max, m.profile_complete, m.show_in_search, m.requests_from, m.photo_visibility, m.verification, m.verification_reason, m.push_token";
+
+/** Pending requests older than a week become "expired"; run before requests are read. */
+export function expireRequests(ctx: ServiceContext) {
+  prepared(
+    ctx.db,
+    "UPDATE requests SET status = 'expired', decided_at = ? WHERE status = 'pending' AND created_at < ?",
+  ).run(ctx.now(), ctx.now() - REQUEST_MS);
+}
+
+export function requestJson(ctx: ServiceContext, r: Record<string, unknown>, other: string, viewer: string) {
+  const user = ctx.personJson(other, viewer);
+  const out: Record<string, unknown> = {
+    id: r.id,
+    status: r.status,
+    created_at: ctx.iso(r.created_at as number),
+    user,
+  };
+  if (typeof r.message === "string" && r.message) out.message = r.message;
+  return out;
+}
+
+/** Visible to each other: both exist, neither blocked the other, and the other is active. */
+export function reachable(ctx: ServiceContext, viewer: string, otherId: string): MemberRow {
+  const other = getMember(ctx, otherId);
+  if (!other || other.id === viewer || other.status !== "active" || ctx.blocked(viewer, other.id)) {
+    throw notFound("This member");
+  }
+  return other;
+}
+
+export const discoveryModule: ServiceModule = {
+  name: "discovery",
+  schema: "",
+  routes(app, ctx) {
+    const db = ctx.db;
+
+    app.get("/search", async (req) => {
+      const who = ctx.approved(req);
+      const f = parse(searchQuery, req.query);
+      const me = getMember(ctx, who.id) as MemberRow;
+      const where: string[] = [
+        "m.id <> ?",
+        "m.status = 'active'",
+        "m.verification = 'approved'",
+        "m.show_in_search = 1",
+        "m.profile_complete = 1",
+        "NOT EXISTS (SELECT 1 FROM blocks b WHERE (b.blocker_id = ? AND b.blocked_id = m.id) OR (b.blocker_id = m.id AND b.blocked_id = ?))",
+      ];
+      const args: unknown[] = [who.id, who.id, who.id];
+      let ageMin = f.age_min ?? me.age_min;
+      let ageMax = f.age_max ?? me.age_max;
+      if (ageMin > ageMax) [ageMin, ageMax] = [ageMax, ageMin];
+      const dob = dobRange(ageMin, ageMax, ctx.now());
+      where.push("m.dob BETWEEN ? AND ?");
+      args.push(dob.from, dob.to);
+      let city: string | undefined;
+      if (f.city) {
+        city = f.city;
+        where.push("m.city = ?");
+        args.push(f.city);
+      } else if (f.distance_km && me.city) {
+        where.push("m.city IN (SELECT value FROM json_each(?))");
+        args.push(JSON.stringify(citiesWithin(me.city, f.distance_km)));
+      }
+      // Lists are stored as JSON arrays of ids; a quoted id is found with instr, far cheaper than json_each per row.
+      const anyOf = (column: string, values: string[]) => {
+        where.push(`(${values.map(() => `instr(${column}, ?) > 0`).join(" OR ") || "0"})`);
+        for (const v of values) args.push(JSON.stringify(v));
+      };
+      if (f.looking_for) anyOf("m.looking_for", [f.looking_for]);
+      if (f.language) anyOf("m.languages", [f.language]);
+      if (f.interest) anyOf("m.interests", [f.interest]);
+      if (f.status) {
+        where.push("m.relationship_status = ?");
+        args.push(f.status);
+      }
+      if (f.iq) anyOf("m.interests", interestsMatching(f.iq));
+      const wants = list(me.interested_in).filter((g) => hasOption(GENDERS, g));
+      if (wants.length > 0) {
+        where.push(`m.gender IN (${wants.map(() => "?").join(", ")})`);
+        args.push(...wants);
+      }
+      const conditions = where.join(" AND ");
+      // Both indexes keep members in activity order, so a page stops the walk early; a city narrows it first.
+      const from = city ? "members m INDEXED BY members_search" : "members m INDEXED BY members_feed";
+
+      const featuredCity = city ?? me.city ?? "";
+      const featuredIds: string[] = [];
+      for (const mod of ctx.modules) {
+        if (!mod.featured || !featuredCity) continue;
+        for (const id of mod.featured(ctx, featuredCity, who.id))
+          if (!featuredIds.includes(id)) featuredIds.push(id);
+      }
+      let featured: MemberRow[] = [];
+      if (featuredIds.length > 0) {
+        const rows = prepared(
+          db,
+          `SELECT ${COLS} FROM json_each(?) j CROSS JOIN members m ON m.id = j.value WHERE ${conditions}`,
+        ).all(JSON.stringify(featuredIds), ...args) as MemberRow[];
+        featured = featuredIds
+          .map((id) => rows.find((r) => r.id === id))
+          .filter((r): r is MemberRow => r !== undefined);
+      }
+      const rest = prepared(
+        db,
+        // Only ids are sorted; the page's rows are then read by key.
+        `SELECT m.id FROM ${from} WHERE ${conditions} AND m.id NOT IN (SELECT value FROM json_each(?)) ORDER BY m.last_active DESC, m.id DESC LIMIT ? OFFSET ?`,
+      )
+        .pluck()
+        .all(
+          ...args,
+          JSON.stringify(featured.map((r) => r.id)),
+          PAGE_SIZE + 1,
+          (f.page - 1) * PAGE_SIZE,
+        ) as string[];
+      const hasMore = rest.length > PAGE_SIZE;
+      const mine = list(me.interests);
+      const results: Record<string, unknown>[] = [];
+      if (f.page === 1) {
+        for (const r of featured)
+          results.push({ ...personFromRow(ctx, r, who.id, mine), boosted: true, featured: true });
+        if (featured.length > 0) {
+          for (const mod of ctx.modules)
+            mod.featuredShown?.(
+              ctx,
+              featured.map((r) => r.id),
+              who.id,
+            );
+        }
+      }
+      for (const id of rest.slice(0, PAGE_SIZE)) {
+        const r = getMember(ctx, id);
+        if (r) results.push(personFromRow(ctx, r, who.id, mine));
+      }
+      const reply: Record<string, unknown> = { results, has_more: hasMore, page: f.page };
+      if (f.page === 1) {
+        const companions: Record<string, unknown>[] = [];
+        for (const mod of ctx.modules)
+          if (mod.searchCompanions) companions.push(...mod.searchCompanions(ctx, who.id));
+        reply.companions = companions;
+      }
+      return reply;
+    });
+
+    app.get<{ Params: { id: string } }>("/users/:id", async (req) => {
+      const who = ctx.approved(req);
+      const { src } = parse(profileQuery, req.query);
+      const other = reachable(ctx, who.id, req.params.id);
+      if (other.verification !== "approved") throw notFound("This member");
+      expireRequests(ctx);
+      const connectionId = connectionBetween(ctx, who.id, other.id);
+      const request = prepared(
+        db,
+        "SELECT id, from_id, status FROM requests WHERE status = 'pending' AND ((from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?)) ORDER BY created_at DESC LIMIT 1",
+      ).get(who.id, other.id, other.id, who.id) as
+        | { id: string; from_id: string; status: string }
+        | undefined;
+      // Nothing is charged to look at someone one is already talking with or who asked to connect.
+      const charged = db.transaction(() => {
+        if (connectionId || request) return false;
+        const seen = prepared(db, "SELECT at FROM profile_views WHERE viewer_id = ? AND member_id = ?").get(
+          who.id,
+          other.id,
+        ) as { at: number } | undefined;
+        if (seen && ctx.now() - seen.at < VIEW_FREE_MS) return false;
+        const price = ctx.price("view_profile");
+        if (price > 0) ctx.ledger.spend(who.id, price, "view_profile");
+        prepared(
+          db,
+          "INSERT INTO profile_views (viewer_id, member_id, at) VALUES (?, ?, ?) ON CONFLICT (viewer_id, member_id) DO UPDATE SET at = excluded.at",
+        ).run(who.id, other.id, ctx.now());
+        return price > 0;
+      })();
+      if (src === "featured") for (const mod of ctx.modules) mod.profileOpened?.(ctx, other.id, who.id);
+      const profile: Record<string, unknown> = {
+        ...personFromRow(ctx, other, who.id),
+        bio: other.bio,
+        interests: list(other.interests),
+        photo_visibility: other.photo_visibility,
+        accepts_requests: other.requests_from === "everyone",
+      };
+      if (other.show_status === 1 && other.relationship_status)
+        profile.relationship_status = other.relationship_status;
+      if (connectionId) profile.connection_id = connectionId;
+      if (request)
+        profile.request = {
+          id: request.id,
+          direction: request.from_id === who.id ? "out" : "in",
+          status: request.status,
+        };
+      return { profile, charged };
+    });
+
+    app.post("/requests", async (req) => {
+      const who = ctx.approved(req);
+      const body = parse(requestBody, req.body);
+      const other = reachable(ctx, who.id, body.to);
+      if (other.verification !== "approved") throw notFound("This member");
+      if (other.requests_from !== "everyone") {
+        throw new ServiceError(403, "requests_closed", "This member is not accepting requests right now.");
+      }
+      const note = body.message ? body.message : undefined;
+      if (note && judge(note) === "blocked") {
+        throw new ServiceError(422, "message_blocked", "This note can’t be sent. Please keep it respectful.");
+      }
+      expireRequests(ctx);
+      const id = ctx.newId();
+      db.transaction(() => {
+        if (connectionBetween(ctx, who.id, other.id)) {
+          throw new ServiceError(409, "already_connected", "You are already connected.");
+        }
+        const open = prepared(
+          db,
+          "SELECT 1 FROM requests WHERE status = 'pending' AND ((from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?))",
+        ).get(who.id, other.id, other.id, who.id);
+        if (open)
+          throw new ServiceError(
+            409,
+            "request_exists",
+            "There is already a request waiting between you two.",
+          );
+        const key = note ? "request_message" : "request";
+        ctx.ledger.spend(who.id, ctx.price(key), key);
+        prepared(
+          db,
+          "INSERT INTO requests (id, from_id, to_id, message, status, created_at) VALUES (?, ?, ?, ?, 'pending', ?)",
+        ).run(id, who.id, other.id, note ?? null, ctx.now());
+      })();
+      const row = prepared(db, "SELECT * FROM requests WHERE id = ?").get(id) as Record<string, unknown>;
+      return { request: requestJson(ctx, row, other.id, who.id) };
+    });
+
+    app.get("/requests", async (req) => {
+      const who = ctx.approved(req);
+      const { box } = parse(boxQuery, req.query);
+      expireRequests(ctx);
+      const rows = (
+        box === "in"
+          ? prepared(
+              db,
+              "SELECT * FROM requests WHERE to_id = ? AND status = 'pending' ORDER BY created_at DESC",
+            ).all(who.id)
+          : prepared(db, "SELECT * FROM requests WHERE from_id = ? ORDER BY created_at DESC LIMIT 200").all(
+              who.id,
+            )
+      ) as Record<string, unknown>[];
+      const requests = rows
+        .map((r) => ({ r, other: (box === "in" ? r.from_id : r.to_id) as string }))
+        .filter(({ other }) => !ctx.blocked(who.id, other) && getMember(ctx, other)?.status === "active")
+        .map(({ r, other }) => requestJson(ctx, r, other, who.id));
+      return { requests };
+    });
+
+    app.post<{ Params: { id: string; action: string } }>("/requests/:id/:action", async (req) => {
+      const who = ctx.approved(req);
+      const action = req.params.action;
+      if (action !== "accept" && action !== "decline") throw notFound("This page");
+      expireRequests(ctx);
+      return db.transaction(() => {
+        const r = prepared(db, "SELECT * FROM requests WHERE id = ? AND to_id = ?").get(
+          req.params.id,
+          who.id,
+        ) as { id: string; from_id: string; status: string } | undefined;
+        if (!r || ctx.blocked(who.id, r.from_id)) throw notFound("This request");
+        if (r.status !== "pending") {
+          throw new ServiceError(409, "request_closed", "This request is no longer open.");
+        }
+        if (action === "decline") {
+          prepared(db, "UPDATE requests SET status = 'declined', decided_at = ? WHERE id = ?").run(
+            ctx.now(),
+            r.id,
+          );
+          return { ok: true };
+        }
+        const existing = connectionBetween(ctx, who.id, r.from_id);
+        const connectionId = existing ?? ctx.newId();
+        if (!existing) {
+          prepared(db, "INSERT INTO connections (id, a, b, created_at, last_at) VALUES (?, ?, ?, ?, ?)").run(
+            connectionId,
+            r.from_id,
+            who.id,
+            ctx.now(),
+            ctx.now(),
+          );
+        }
+        prepared(db, "UPDATE requests SET status = 'accepted', decided_at = ? WHERE id = ?").run(
+          ctx.now(),
+          r.id,
+        );
+        return { ok: true, connection_id: connectionId };
+      })();
+    });
+
+    app.get("/photo-requests", async (req) => {
+      const who = ctx.approved(req);
+      const rows = prepared(
+        db,
+        "SELECT id, from_id, status, created_at FROM photo_requests WHERE to_id = ? AND status = 'pending' ORDER BY created_at DESC",
+      ).all(who.id) as { id: string; from_id: string; status: string; created_at: number }[];
+      const photo_requests = rows
+        .filter((r) => !ctx.blocked(who.id, r.from_id) && getMember(ctx, r.from_id)?.status === "active")
+        .map((r) => ({
+          id: r.id,
+          status: r.status,
+          created_at: ctx.iso(r.created_at),
+          user: ctx.personJson(r.from_id, who.id),
+        }));
+      return { photo_requests };
+    });
+
+    app.post<{ Params: { id: string; action: string } }>("/photo-requests/:id/:action", async (req) => {
+      const who = ctx.approved(req);
+      const action = req.params.action;
+      if (action !== "approve" && action !== "decline") throw notFound("This page");
+      return db.transaction(() => {
+        const r = prepared(
+          db,
+          "SELECT id, from_id, status FROM photo_requests WHERE id = ? AND to_id = ?",
+        ).get(req.params.id, who.id) as { id: string; from_id: string; status: string } | undefined;
+        if (!r || ctx.blocked(who.id, r.from_id)) throw notFound("This photo request");
+        if (r.status !== "pending")
+          throw new ServiceError(409, "request_closed", "This request is no longer open.");
+        prepared(db, "UPDATE photo_requests SET status = ? WHERE id = ?").run(
+          action === "approve" ? "approved" : "declined",
+          r.id,
+        );
+        if (action === "approve") {
+          prepared(db, "INSERT OR IGNORE INTO photo_access (owner_id, viewer_id, at) VALUES (?, ?, ?)").run(
+            who.id,
+            r.from_id,
+            ctx.now(),
+          );
+        }
+        return { ok: true };
+      })();
+    });
+  },
+};

@@ -1,0 +1,342 @@
+import { z } from "zod";
+import {
+  GENDERS,
+  hasOption,
+  INTERESTS,
+  isCity,
+  LANGUAGES,
+  LOOKING_FOR,
+  metaJson,
+  type Option,
+  STATUSES,
+} from "../catalogue";
+import { ageOn, isCalendarDate } from "../core/dates";
+import { chars, notFound, parse, uploadedImage } from "../core/http";
+import { blurred, decode } from "../core/images";
+import { prepared } from "../core/sql";
+import { type ServiceContext, ServiceError, type ServiceModule } from "../module";
+import { schedulePhoto, scheduleVerification } from "./pending";
+import { getMember, list, photoVisibleTo } from "./people";
+
+const DIAG_LIMIT = 512 * 1024;
+const DIAG_KEEP = 200;
+
+const ids = (options: Option[]) => z.string().refine((v) => hasOption(options, v));
+const idList = (options: Option[], max: number) => z.array(ids(options)).max(max);
+
+const profileBody = z
+  .object({
+    nickname: chars(2, 24),
+    dob: z.string().refine(isCalendarDate),
+    gender: ids(GENDERS),
+    interested_in: idList(GENDERS, GENDERS.length).min(1),
+    relationship_status: ids(STATUSES),
+    show_status: z.boolean(),
+    looking_for: idList(LOOKING_FOR, LOOKING_FOR.length).min(1),
+    city: z.string().refine(isCity),
+    languages: idList(LANGUAGES, LANGUAGES.length).min(1),
+    interests: idList(INTERESTS, 12).default([]),
+    bio: chars(0, 300).default(""),
+    age_min: z.number().int().min(18).max(99),
+    age_max: z.number().int().min(18).max(99),
+  })
+  .refine((p) => p.age_min <= p.age_max);
+
+const settingsBody = z
+  .strictObject({
+    show_in_search: z.boolean().optional(),
+    requests_from: z.enum(["everyone", "nobody"]).optional(),
+    photo_visibility: z.enum(["everyone", "connections", "on_request"]).optional(),
+  })
+  .refine((s) => Object.keys(s).length > 0);
+
+const consentBody = z.object({
+  terms_version: z.string().min(1).max(40),
+  privacy_version: z.string().min(1).max(40),
+});
+const pushBody = z.object({ token: z.string().min(1).max(4096) });
+const diagBody = z.object({
+  reason: z.string().max(100),
+  device: z.unknown().optional(),
+  exits: z.unknown().optional(),
+  trail: z.string().max(200_000).optional(),
+});
+
+function uniq(values: string[]): string[] {
+  return [...new Set(values)];
+}
+
+/** Removes everything held about a member except payment records (kept by their own module). */
+export function forgetMember(ctx: ServiceContext, memberId: string) {
+  const db = ctx.db;
+  db.transaction(() => {
+    for (const m of ctx.modules) m.forget?.(ctx, memberId);
+    const conns = prepared(db, "SELECT id FROM connections WHERE a = ? OR b = ?").all(memberId, memberId) as {
+      id: string;
+    }[];
+    for (const c of conns) prepared(db, "DELETE FROM messages WHERE connection_id = ?").run(c.id);
+    prepared(db, "DELETE FROM connections WHERE a = ? OR b = ?").run(memberId, memberId);
+    prepared(db, "DELETE FROM requests WHERE from_id = ? OR to_id = ?").run(memberId, memberId);
+    prepared(db, "DELETE FROM photo_requests WHERE from_id = ? OR to_id = ?").run(memberId, memberId);
+    prepared(db, "DELETE FROM photo_access WHERE owner_id = ? OR viewer_id = ?").run(memberId, memberId);
+    prepared(db, "DELETE FROM profile_views WHERE viewer_id = ? OR member_id = ?").run(memberId, memberId);
+    prepared(db, "DELETE FROM blocks WHERE blocker_id = ? OR blocked_id = ?").run(memberId, memberId);
+    prepared(db, "DELETE FROM reports WHERE reporter_id = ?").run(memberId);
+    prepared(db, "DELETE FROM photos WHERE member_id = ?").run(memberId);
+    prepared(db, "DELETE FROM ledger WHERE member_id = ?").run(memberId);
+    prepared(db, "DELETE FROM diag_uploads WHERE member_id = ?").run(memberId);
+    prepared(
+      db,
+      "DELETE FROM refresh_tokens WHERE family_id IN (SELECT id FROM token_families WHERE member_id = ?)",
+    ).run(memberId);
+    prepared(db, "DELETE FROM token_families WHERE member_id = ?").run(memberId);
+    const email = (
+      prepared(db, "SELECT email FROM members WHERE id = ?").get(memberId) as { email: string } | undefined
+    )?.email;
+    if (email) prepared(db, "DELETE FROM sign_in_codes WHERE email = ?").run(email);
+    prepared(db, "DELETE FROM members WHERE id = ?").run(memberId);
+  })();
+}
+
+export const membersModule: ServiceModule = {
+  name: "members",
+  schema: "",
+  routes(app, ctx) {
+    const db = ctx.db;
+    const me = (id: string) => ({ user: ctx.memberJson(id) });
+
+    app.get("/meta", async () => metaJson());
+
+    app.get("/me", async (req) => me(ctx.signedIn(req).id));
+
+    app.post("/me/consents", async (req) => {
+      const who = ctx.member(req);
+      const body = parse(consentBody, req.body);
+      prepared(
+        db,
+        "UPDATE members SET terms_version = ?, privacy_version = ?, consented_at = ? WHERE id = ?",
+      ).run(body.terms_version, body.privacy_version, ctx.now(), who.id);
+      return me(who.id);
+    });
+
+    app.put("/me/profile", async (req) => {
+      const who = ctx.member(req);
+      const p = parse(profileBody, req.body);
+      const age = ageOn(p.dob, ctx.now());
+      if (age < 18 || age > 100)
+        throw new ServiceError(400, "invalid_request", "You must be 18 or older to join.");
+      prepared(
+        db,
+        `UPDATE members SET nickname = ?, dob = ?, gender = ?, interested_in = ?, relationship_status = ?, show_status = ?,
+         looking_for = ?, city = ?, languages = ?, interests = ?, bio = ?, age_min = ?, age_max = ?, profile_complete = 1
+         WHERE id = ?`,
+      ).run(
+        p.nickname,
+        p.dob,
+        p.gender,
+        JSON.stringify(uniq(p.interested_in)),
+        p.relationship_status,
+        p.show_status ? 1 : 0,
+        JSON.stringify(uniq(p.looking_for)),
+        p.city,
+        JSON.stringify(uniq(p.languages)),
+        JSON.stringify(uniq(p.interests)),
+        p.bio,
+        p.age_min,
+        p.age_max,
+        who.id,
+      );
+      return me(who.id);
+    });
+
+    app.put("/me/settings", async (req) => {
+      const who = ctx.member(req);
+      const s = parse(settingsBody, req.body);
+      db.transaction(() => {
+        if (s.show_in_search !== undefined)
+          prepared(db, "UPDATE members SET show_in_search = ? WHERE id = ?").run(
+            s.show_in_search ? 1 : 0,
+            who.id,
+          );
+        if (s.requests_from !== undefined)
+          prepared(db, "UPDATE members SET requests_from = ? WHERE id = ?").run(s.requests_from, who.id);
+        if (s.photo_visibility !== undefined)
+          prepared(db, "UPDATE members SET photo_visibility = ? WHERE id = ?").run(
+            s.photo_visibility,
+            who.id,
+          );
+      })();
+      return me(who.id);
+    });
+
+    app.post("/me/photo", async (req) => {
+      const who = ctx.member(req);
+      const { data, mime } = uploadedImage(req, "photo");
+      const blur = blurred(data, mime);
+      const id = ctx.newId();
+      db.transaction(() => {
+        // A newer upload replaces a photo still waiting; the approved one stays shown until this one is approved.
+        prepared(db, "DELETE FROM photos WHERE member_id = ? AND status IN ('pending', 'rejected')").run(
+          who.id,
+        );
+        prepared(
+          db,
+          "INSERT INTO photos (id, member_id, bytes, mime, blurred, status, created_at) VALUES (?, ?, ?, ?, ?, 'pending', ?)",
+        ).run(id, who.id, data, mime, blur, ctx.now());
+      })();
+      schedulePhoto(ctx, who.id);
+      const user = ctx.memberJson(who.id);
+      return { photo: { status: "pending" }, user };
+    });
+
+    app.delete("/me/photo", async (req) => {
+      const who = ctx.member(req);
+      prepared(db, "DELETE FROM photos WHERE member_id = ?").run(who.id);
+      return me(who.id);
+    });
+
+    app.get("/me/photo", async (req, reply) => {
+      const who = ctx.signedIn(req);
+      const row = prepared(
+        db,
+        "SELECT bytes, mime FROM photos WHERE member_id = ? AND status IN ('pending', 'approved') ORDER BY status = 'pending' DESC LIMIT 1",
+      ).get(who.id) as { bytes: Buffer; mime: string } | undefined;
+      if (!row) throw notFound("Your photo");
+      return reply.header("Cache-Control", "private, no-store").type(row.mime).send(row.bytes);
+    });
+
+    app.get<{ Params: { id: string } }>("/users/:id/photo", async (req, reply) => {
+      const who = ctx.member(req);
+      const owner = getMember(ctx, req.params.id);
+      if (!owner || ctx.blocked(who.id, owner.id) || (owner.id !== who.id && owner.status !== "active"))
+        throw notFound("This photo");
+      const row = prepared(
+        db,
+        "SELECT bytes, mime, blurred FROM photos WHERE member_id = ? AND status = 'approved' LIMIT 1",
+      ).get(owner.id) as { bytes: Buffer; mime: string; blurred: Buffer | null } | undefined;
+      if (!row) throw notFound("This photo");
+      reply.header("Cache-Control", "private, no-store");
+      if (photoVisibleTo(ctx, owner, who.id)) return reply.type(row.mime).send(row.bytes);
+      const blur = row.blurred ?? blurred(row.bytes, row.mime);
+      return reply.type("image/jpeg").send(blur);
+    });
+
+    app.post("/me/verification", async (req) => {
+      const who = ctx.member(req);
+      const { data, mime } = uploadedImage(req, "selfie");
+      decode(data, mime);
+      const row = getMember(ctx, who.id);
+      if (row?.verification === "approved") {
+        throw new ServiceError(409, "already_verified", "Your profile is already verified.");
+      }
+      prepared(
+        db,
+        "UPDATE members SET selfie = ?, verification = 'pending', verification_reason = NULL, verification_at = ? WHERE id = ?",
+      ).run(data, ctx.now(), who.id);
+      scheduleVerification(ctx, who.id);
+      return { verification: { status: "pending" }, user: ctx.memberJson(who.id) };
+    });
+
+    app.post("/me/push-token", async (req) => {
+      const who = ctx.signedIn(req);
+      const body = parse(pushBody, req.body);
+      prepared(db, "UPDATE members SET push_token = ? WHERE id = ?").run(body.token, who.id);
+      return { ok: true };
+    });
+
+    app.get("/me/export", async (req) => {
+      const who = ctx.signedIn(req);
+      const id = who.id;
+      const m = getMember(ctx, id);
+      if (!m) throw notFound("Your account");
+      const all = (sql: string, ...args: unknown[]) =>
+        prepared(db, sql).all(...args) as Record<string, unknown>[];
+      const at = (rows: Record<string, unknown>[], ...keys: string[]) =>
+        rows.map((r) => {
+          const o = { ...r };
+          for (const k of keys) if (typeof o[k] === "number") o[k] = ctx.iso(o[k] as number);
+          return o;
+        });
+      const exported: Record<string, unknown> = {
+        member: ctx.memberJson(id),
+        consents: { terms_version: m.terms_version, privacy_version: m.privacy_version },
+        verification_selfie_kept: Boolean(
+          (prepared(db, "SELECT selfie IS NOT NULL AS s FROM members WHERE id = ?").get(id) as { s: number })
+            .s,
+        ),
+        photos: at(
+          all("SELECT id, status, reason, created_at FROM photos WHERE member_id = ?", id),
+          "created_at",
+        ),
+        points_history: ctx.ledger.history(id, 10_000),
+        requests: at(
+          all(
+            "SELECT id, from_id, to_id, message, status, created_at FROM requests WHERE from_id = ? OR to_id = ?",
+            id,
+            id,
+          ),
+          "created_at",
+        ),
+        connections: at(
+          all("SELECT id, a, b, created_at FROM connections WHERE a = ? OR b = ?", id, id),
+          "created_at",
+        ),
+        messages_sent: at(
+          all("SELECT id, connection_id, text, status, at FROM messages WHERE sender_id = ?", id),
+          "at",
+        ),
+        photo_requests: at(
+          all(
+            "SELECT id, from_id, to_id, status, created_at FROM photo_requests WHERE from_id = ? OR to_id = ?",
+            id,
+            id,
+          ),
+          "created_at",
+        ),
+        photo_shared_with: all("SELECT viewer_id FROM photo_access WHERE owner_id = ?", id).map(
+          (r) => r.viewer_id,
+        ),
+        reports_made: at(
+          all("SELECT member_id, reason, note, at FROM reports WHERE reporter_id = ?", id),
+          "at",
+        ),
+        blocks_made: at(all("SELECT blocked_id, at FROM blocks WHERE blocker_id = ?", id), "at"),
+        profile_views: at(all("SELECT member_id, at FROM profile_views WHERE viewer_id = ?", id), "at"),
+        push_token_registered: m.push_token !== null,
+      };
+      for (const mod of ctx.modules) if (mod.exportFor) Object.assign(exported, mod.exportFor(ctx, id));
+      return { export: exported };
+    });
+
+    app.delete("/me", async (req) => {
+      const who = ctx.signedIn(req);
+      forgetMember(ctx, who.id);
+      return { ok: true };
+    });
+
+    // Public: the trail may be sent by a phone whose session has ended.
+    app.post("/diag", { bodyLimit: DIAG_LIMIT }, async (req) => {
+      const body = parse(diagBody, req.body);
+      let memberId: string | null = null;
+      try {
+        memberId = ctx.signedIn(req).id;
+      } catch {
+        memberId = null;
+      }
+      db.transaction(() => {
+        prepared(db, "INSERT INTO diag_uploads (member_id, body, at) VALUES (?, ?, ?)").run(
+          memberId,
+          JSON.stringify(body),
+          ctx.now(),
+        );
+        prepared(
+          db,
+          "DELETE FROM diag_uploads WHERE id NOT IN (SELECT id FROM diag_uploads ORDER BY id DESC LIMIT ?)",
+        ).run(DIAG_KEEP);
+      })();
+      return { ok: true };
+    });
+  },
+};
+
+export { list };

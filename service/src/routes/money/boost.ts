@@ -1,0 +1,192 @@
+import type { FastifyInstance } from "fastify";
+import { z } from "zod";
+import { type ServiceContext, ServiceError, type ServiceModule } from "../../module";
+import { demoAccounts, demoCrowd } from "./demo";
+import { atomically, iso, parse, sql } from "./http";
+
+interface BoostRow {
+  id: string;
+  member_id: string;
+  city: string;
+  purchased: number;
+  delivered: number;
+  opens: number;
+  status: "active" | "done";
+  created_at: number;
+}
+
+// A view is one distinct member who searched the city and was shown the boosted member.
+const schema = `
+CREATE TABLE IF NOT EXISTS boosts (
+  id TEXT PRIMARY KEY,
+  member_id TEXT NOT NULL,
+  city TEXT NOT NULL,
+  purchased INTEGER NOT NULL,
+  delivered INTEGER NOT NULL DEFAULT 0,
+  opens INTEGER NOT NULL DEFAULT 0,
+  status TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS boosts_member ON boosts(member_id, status);
+CREATE INDEX IF NOT EXISTS boosts_city ON boosts(city, status);
+CREATE TABLE IF NOT EXISTS boost_views (
+  boost_id TEXT NOT NULL,
+  viewer_id TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  opened INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (boost_id, viewer_id)
+);
+CREATE INDEX IF NOT EXISTS boost_views_viewer ON boost_views(viewer_id);
+`;
+
+// How many boosted members one search puts first.
+const FEATURED_PER_SEARCH = 3;
+
+export function boostJson(b: BoostRow): Record<string, unknown> {
+  return {
+    id: b.id,
+    city: b.city,
+    purchased: b.purchased,
+    delivered: b.delivered,
+    opens: b.opens,
+    status: b.status,
+    created_at: iso(b.created_at),
+  };
+}
+
+function active(ctx: ServiceContext, memberId: string): BoostRow | undefined {
+  return sql(
+    ctx,
+    "SELECT * FROM boosts WHERE member_id = ? AND status = 'active' ORDER BY created_at DESC LIMIT 1",
+  ).get(memberId) as BoostRow | undefined;
+}
+
+/** The catalogue's cities, when the catalogue offers them; otherwise any city name is taken as given. */
+export type CityCheck = (city: string) => boolean;
+
+export function makeBoostModule(knownCity: CityCheck = () => true): ServiceModule {
+  const BoostBody = z.object({ city: z.string().trim().min(1).max(80) });
+
+  function routes(app: FastifyInstance, ctx: ServiceContext): void {
+    app.get("/boost", async (req) => {
+      const me = ctx.approved(req);
+      const recent = sql(
+        ctx,
+        "SELECT * FROM boosts WHERE member_id = ? AND status = 'done' ORDER BY created_at DESC, rowid DESC LIMIT 10",
+      ).all(me.id) as BoostRow[];
+      const a = active(ctx, me.id);
+      return { active: a ? boostJson(a) : null, recent: recent.map(boostJson) };
+    });
+
+    app.post("/boost", async (req) => {
+      const me = ctx.approved(req);
+      const { city } = parse(BoostBody, req.body);
+      if (!knownCity(city)) throw new ServiceError(400, "invalid_request", "Choose a city from the list.");
+      const views = ctx.price("boost_views");
+      const cost = ctx.price("boost");
+      const row = atomically(ctx, () => {
+        const current = active(ctx, me.id);
+        if (current && current.city !== city) {
+          throw new ServiceError(
+            409,
+            "boost_active",
+            `Your boost in ${current.city} is still running. You can boost another city once its views are used up.`,
+          );
+        }
+        ctx.ledger.spend(me.id, cost, "boost");
+        if (current) {
+          sql(ctx, "UPDATE boosts SET purchased = purchased + ? WHERE id = ?").run(views, current.id);
+          return current.id;
+        }
+        const id = ctx.newId();
+        sql(
+          ctx,
+          "INSERT INTO boosts (id, member_id, city, purchased, status, created_at) VALUES (?, ?, ?, ?, 'active', ?)",
+        ).run(id, me.id, city, views, ctx.now());
+        return id;
+      });
+      const b = sql(ctx, "SELECT * FROM boosts WHERE id = ?").get(row) as BoostRow;
+      return { boost: boostJson(b), points: ctx.ledger.balance(me.id) };
+    });
+  }
+
+  return {
+    name: "boost",
+    schema,
+    routes,
+    seed(ctx) {
+      const add = sql(
+        ctx,
+        `INSERT INTO boosts (id, member_id, city, purchased, delivered, opens, status, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      );
+      const day = 24 * 3600 * 1000;
+      demoCrowd(ctx, 4).forEach((m, i) => {
+        add.run(ctx.newId(), m.id, m.city, 50, 10 + 7 * i, 2 + i, "active", ctx.now() - (i + 1) * day);
+      });
+      const rohan = demoAccounts(ctx)[1];
+      if (rohan?.city) add.run(ctx.newId(), rohan.id, rohan.city, 50, 50, 9, "done", ctx.now() - 12 * day);
+    },
+    meJson(ctx, memberId) {
+      const a = active(ctx, memberId);
+      return { boost: a ? boostJson(a) : null };
+    },
+    featured(ctx, city, viewerId) {
+      // Least-delivered first, so that concurrent boosts in one city share the searches fairly.
+      const rows = sql(
+        ctx,
+        `SELECT member_id FROM boosts WHERE city = ? AND status = 'active' AND member_id != ?
+           ORDER BY CAST(delivered AS REAL) / purchased, created_at LIMIT ?`,
+      ).all(city, viewerId, FEATURED_PER_SEARCH) as { member_id: string }[];
+      return rows.map((r) => r.member_id);
+    },
+    featuredShown(ctx, memberIds, viewerId) {
+      if (memberIds.length === 0) return;
+      atomically(ctx, () => {
+        for (const memberId of memberIds) {
+          const b = active(ctx, memberId);
+          if (!b || memberId === viewerId) continue;
+          const seen = sql(
+            ctx,
+            "INSERT OR IGNORE INTO boost_views (boost_id, viewer_id, at) VALUES (?, ?, ?)",
+          ).run(b.id, viewerId, ctx.now());
+          if (seen.changes === 0) continue;
+          sql(
+            ctx,
+            `UPDATE boosts SET delivered = delivered + 1,
+                 status = CASE WHEN delivered + 1 >= purchased THEN 'done' ELSE 'active' END
+               WHERE id = ?`,
+          ).run(b.id);
+        }
+      });
+    },
+    profileOpened(ctx, memberId, viewerId) {
+      atomically(ctx, () => {
+        const view = sql(
+          ctx,
+          `SELECT v.boost_id FROM boost_views v JOIN boosts b ON b.id = v.boost_id
+             WHERE b.member_id = ? AND v.viewer_id = ? AND v.opened = 0 ORDER BY v.at DESC LIMIT 1`,
+        ).get(memberId, viewerId) as { boost_id: string } | undefined;
+        if (!view) return;
+        sql(ctx, "UPDATE boost_views SET opened = 1 WHERE boost_id = ? AND viewer_id = ?").run(
+          view.boost_id,
+          viewerId,
+        );
+        sql(ctx, "UPDATE boosts SET opens = opens + 1 WHERE id = ?").run(view.boost_id);
+      });
+    },
+    exportFor(ctx, memberId) {
+      const rows = sql(ctx, "SELECT * FROM boosts WHERE member_id = ? ORDER BY created_at").all(
+        memberId,
+      ) as BoostRow[];
+      return { boosts: rows.map(boostJson) };
+    },
+    forget(ctx, memberId) {
+      sql(ctx, "DELETE FROM boost_views WHERE boost_id IN (SELECT id FROM boosts WHERE member_id = ?)").run(
+        memberId,
+      );
+      sql(ctx, "DELETE FROM boosts WHERE member_id = ?").run(memberId);
+      sql(ctx, "DELETE FROM boost_views WHERE viewer_id = ?").run(memberId);
+    },
+  };
+}

@@ -1,0 +1,383 @@
+import { randomInt } from "node:crypto";
+import type { FastifyInstance } from "fastify";
+import { z } from "zod";
+import { type ServiceContext, ServiceError, type ServiceModule } from "../../module";
+import { demoAccounts } from "./demo";
+import { atomically, iso, notFound, parse, sql, staffPath } from "./http";
+import { pricingJson } from "./ledger_view";
+import { PACKS, PAYEE, packById, packJson } from "./packs";
+
+// An open exact-amount payment holds its amount for this long; after it, the amount may be given out again.
+const AMOUNT_HOLD_MS = 30 * 60 * 1000;
+const DEFAULT_MATCH_DELAY_S = 8;
+
+interface PaymentRow {
+  id: string;
+  member_id: string;
+  ref: string;
+  mode: "auto" | "utr";
+  pack_id: string;
+  points: number;
+  price_inr: number;
+  amount_paise: number;
+  utr: string | null;
+  status: string;
+  created_at: number;
+  decided_at: number | null;
+}
+
+const schema = `
+CREATE TABLE IF NOT EXISTS payments (
+  id TEXT PRIMARY KEY,
+  member_id TEXT NOT NULL,
+  ref TEXT NOT NULL UNIQUE,
+  mode TEXT NOT NULL,
+  pack_id TEXT NOT NULL,
+  points INTEGER NOT NULL,
+  price_inr INTEGER NOT NULL,
+  amount_paise INTEGER NOT NULL,
+  utr TEXT UNIQUE,
+  status TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  decided_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS payments_member ON payments(member_id, created_at);
+CREATE INDEX IF NOT EXISTS payments_open_amount ON payments(status, amount_paise, created_at);
+`;
+
+export function paymentJson(p: PaymentRow): Record<string, unknown> {
+  return {
+    id: p.id,
+    ref: p.ref,
+    utr: p.utr ?? "",
+    amount_inr: p.price_inr,
+    amount: rupees(p.amount_paise),
+    points: p.points,
+    pack: p.pack_id,
+    mode: p.mode,
+    // "started" is internal: a reference-mode payment without its UTR yet.
+    status: p.status === "started" ? "awaiting_utr" : p.status,
+    created_at: iso(p.created_at),
+  };
+}
+
+function rupees(paise: number): string {
+  return (paise / 100).toFixed(2);
+}
+
+function upiUri(ref: string, paise: number): string {
+  const q = new URLSearchParams({
+    pa: PAYEE.vpa,
+    pn: PAYEE.name,
+    am: rupees(paise),
+    cu: "INR",
+    tn: `Quorvale ${ref}`,
+    tr: ref,
+  });
+  return `upi://pay?${q.toString().replace(/\+/g, "%20")}`;
+}
+
+const REF_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
+
+function newRef(ctx: ServiceContext): string {
+  for (;;) {
+    let ref = "QV";
+    for (let i = 0; i < 8; i++) ref += REF_ALPHABET[randomInt(REF_ALPHABET.length)];
+    if (!sql(ctx, "SELECT 1 FROM payments WHERE ref = ?").get(ref)) return ref;
+  }
+}
+
+/** Exact-amount payments never matched within the hold become "expired": their amount is free again. */
+function expireUnmatched(ctx: ServiceContext): void {
+  sql(
+    ctx,
+    "UPDATE payments SET status = 'expired', decided_at = ? WHERE mode = 'auto' AND status = 'pending' AND created_at <= ?",
+  ).run(ctx.now(), ctx.now() - AMOUNT_HOLD_MS);
+}
+
+function byId(ctx: ServiceContext, id: string): PaymentRow | undefined {
+  return sql(ctx, "SELECT * FROM payments WHERE id = ?").get(id) as PaymentRow | undefined;
+}
+
+/** Marks a pending payment approved and credits its points, once only. */
+export function approvePayment(ctx: ServiceContext, id: string): PaymentRow | undefined {
+  return atomically(ctx, () => {
+    const done = sql(
+      ctx,
+      "UPDATE payments SET status = 'approved', decided_at = ? WHERE id = ? AND status = 'pending'",
+    ).run(ctx.now(), id);
+    const row = byId(ctx, id);
+    if (done.changes === 1 && row) ctx.ledger.credit(row.member_id, row.points, "paid", "purchase_upi");
+    return done.changes === 1 ? row : undefined;
+  });
+}
+
+/** A bank statement line of this exact amount arrived: the one open exact-amount payment holding it is paid. */
+export function matchIncomingAmount(ctx: ServiceContext, amountPaise: number): PaymentRow | undefined {
+  const open = sql(
+    ctx,
+    "SELECT id FROM payments WHERE mode = 'auto' AND status = 'pending' AND amount_paise = ? AND created_at > ? ORDER BY created_at LIMIT 1",
+  ).get(amountPaise, ctx.now() - AMOUNT_HOLD_MS) as { id: string } | undefined;
+  return open ? approvePayment(ctx, open.id) : undefined;
+}
+
+function startAuto(ctx: ServiceContext, memberId: string, packId: string) {
+  const pack = packById(packId)!;
+  const now = ctx.now();
+  const row = atomically(ctx, () => {
+    // A second start of the same pack reuses the open payment, so one member cannot hoard amounts.
+    const mine = sql(
+      ctx,
+      "SELECT * FROM payments WHERE member_id = ? AND mode = 'auto' AND pack_id = ? AND status = 'pending' AND created_at > ? ORDER BY created_at DESC LIMIT 1",
+    ).get(memberId, packId, now - AMOUNT_HOLD_MS) as PaymentRow | undefined;
+    if (mine) return mine;
+    const taken = new Set(
+      (
+        sql(
+          ctx,
+          "SELECT amount_paise FROM payments WHERE mode = 'auto' AND status = 'pending' AND created_at > ? AND amount_paise BETWEEN ? AND ?",
+        ).all(now - AMOUNT_HOLD_MS, pack.price_inr * 100 - 99, pack.price_inr * 100 - 1) as {
+          amount_paise: number;
+        }[]
+      ).map((r) => r.amount_paise),
+    );
+    // The amount must be unique among open payments, or an incoming payment could not be told apart.
+    const free: number[] = [];
+    for (let off = 1; off <= 99; off++) {
+      if (!taken.has(pack.price_inr * 100 - off)) free.push(pack.price_inr * 100 - off);
+    }
+    if (free.length === 0) {
+      throw new ServiceError(
+        503,
+        "payments_busy",
+        "Many payments are open right now. Please try again in a few minutes.",
+      );
+    }
+    const paise = free[randomInt(Math.min(free.length, 20))];
+    const fresh: PaymentRow = {
+      id: ctx.newId(),
+      member_id: memberId,
+      ref: newRef(ctx),
+      mode: "auto",
+      pack_id: pack.id,
+      points: pack.points,
+      price_inr: pack.price_inr,
+      amount_paise: paise,
+      utr: null,
+      status: "pending",
+      created_at: now,
+      decided_at: null,
+    };
+    insert(ctx, fresh);
+    return fresh;
+  });
+  const delay = ctx.config.upiMatchDelay ?? DEFAULT_MATCH_DELAY_S;
+  // Stands in for the bank's statement feed: the member's payment of that exact amount shows up.
+  if (delay > 0) ctx.later(delay * 1000, () => matchIncomingAmount(ctx, row.amount_paise));
+  return {
+    payment: paymentJson(row),
+    amount: rupees(row.amount_paise),
+    amount_inr: row.price_inr,
+    upi_uri: upiUri(row.ref, row.amount_paise),
+    payee: PAYEE.name,
+    vpa: PAYEE.vpa,
+    ref: row.ref,
+  };
+}
+
+function startUtr(ctx: ServiceContext, memberId: string, packId: string) {
+  const pack = packById(packId)!;
+  // Starting the same pack again (back and forth on the screen) keeps one reference rather than piling up rows.
+  const open = sql(
+    ctx,
+    "SELECT * FROM payments WHERE member_id = ? AND mode = 'utr' AND pack_id = ? AND status = 'started' AND created_at > ? ORDER BY created_at DESC LIMIT 1",
+  ).get(memberId, packId, ctx.now() - AMOUNT_HOLD_MS) as PaymentRow | undefined;
+  const row: PaymentRow = open ?? {
+    id: ctx.newId(),
+    member_id: memberId,
+    ref: newRef(ctx),
+    mode: "utr",
+    pack_id: pack.id,
+    points: pack.points,
+    price_inr: pack.price_inr,
+    amount_paise: pack.price_inr * 100,
+    utr: null,
+    status: "started",
+    created_at: ctx.now(),
+    decided_at: null,
+  };
+  if (!open) insert(ctx, row);
+  return {
+    amount_inr: pack.price_inr,
+    payee: PAYEE.name,
+    vpa: PAYEE.vpa,
+    ref: row.ref,
+    upi_uri: upiUri(row.ref, row.amount_paise),
+  };
+}
+
+function insert(ctx: ServiceContext, p: PaymentRow): void {
+  sql(
+    ctx,
+    `INSERT INTO payments (id, member_id, ref, mode, pack_id, points, price_inr, amount_paise, utr, status, created_at, decided_at)
+       VALUES (@id, @member_id, @ref, @mode, @pack_id, @points, @price_inr, @amount_paise, @utr, @status, @created_at, @decided_at)`,
+  ).run(p);
+}
+
+const StartBody = z.object({ pack: z.string().min(1).max(40) });
+const SubmitBody = z.object({ ref: z.string().min(1).max(40), utr: z.string().max(40) });
+const IdParams = z.object({ id: z.string().min(1).max(64) });
+const RefParams = z.object({ ref: z.string().min(1).max(40) });
+
+function routes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.get("/points", async (req) => {
+    const me = ctx.member(req);
+    return {
+      points: ctx.ledger.balance(me.id),
+      packs: PACKS.map(packJson),
+      costs: pricingJson(),
+      history: ctx.ledger.history(me.id, 100),
+    };
+  });
+
+  app.get("/payments", async (req) => {
+    const me = ctx.member(req);
+    expireUnmatched(ctx);
+    const rows = sql(
+      ctx,
+      "SELECT * FROM payments WHERE member_id = ? AND status NOT IN ('started', 'expired') ORDER BY created_at DESC, rowid DESC LIMIT 100",
+    ).all(me.id) as PaymentRow[];
+    return { payments: rows.map(paymentJson) };
+  });
+
+  app.post("/payments/upi/start", async (req) => {
+    const me = ctx.member(req);
+    const body = parse(StartBody, req.body);
+    if (!packById(body.pack)) throw notFound("This pack");
+    return ctx.config.upi === "auto" ? startAuto(ctx, me.id, body.pack) : startUtr(ctx, me.id, body.pack);
+  });
+
+  app.get("/payments/:id", async (req) => {
+    const me = ctx.member(req);
+    const { id } = parse(IdParams, req.params);
+    expireUnmatched(ctx);
+    const row = byId(ctx, id);
+    if (!row || row.member_id !== me.id) throw notFound("This payment");
+    return { payment: paymentJson(row) };
+  });
+
+  app.post("/payments/upi/submit", async (req) => {
+    const me = ctx.member(req);
+    const body = parse(SubmitBody, req.body);
+    if (!/^\d{12}$/.test(body.utr)) {
+      throw new ServiceError(
+        400,
+        "invalid_utr",
+        "The UTR is the 12-digit UPI transaction ID in your UPI app.",
+      );
+    }
+    const row = atomically(ctx, () => {
+      const p = sql(ctx, "SELECT * FROM payments WHERE ref = ?").get(body.ref) as PaymentRow | undefined;
+      if (!p || p.member_id !== me.id) throw notFound("This payment");
+      if (p.status !== "started") {
+        throw new ServiceError(409, "already_submitted", "This payment has already been submitted.");
+      }
+      if (sql(ctx, "SELECT 1 FROM payments WHERE utr = ?").get(body.utr)) {
+        throw new ServiceError(409, "utr_used", "This UTR has already been used for a payment.");
+      }
+      sql(ctx, "UPDATE payments SET utr = ?, status = 'pending' WHERE id = ?").run(body.utr, p.id);
+      return byId(ctx, p.id)!;
+    });
+    return { payment: paymentJson(row) };
+  });
+}
+
+function staff(app: FastifyInstance, ctx: ServiceContext): void {
+  app.get(staffPath(app.prefix, "/payments"), async (req) => {
+    const q = parse(z.object({ status: z.string().max(20).optional() }), req.query);
+    const rows = (
+      q.status
+        ? sql(ctx, "SELECT * FROM payments WHERE status = ? ORDER BY created_at DESC LIMIT 200").all(q.status)
+        : sql(ctx, "SELECT * FROM payments ORDER BY created_at DESC LIMIT 200").all()
+    ) as PaymentRow[];
+    return { payments: rows.map((r) => ({ ...paymentJson(r), member_id: r.member_id })) };
+  });
+
+  const decide = (approve: boolean) => async (req: { params: unknown }) => {
+    const { ref } = parse(RefParams, req.params);
+    const p = sql(ctx, "SELECT * FROM payments WHERE ref = ?").get(ref) as PaymentRow | undefined;
+    if (!p) throw notFound("This payment");
+    // Staff may still match an expired exact-amount payment that the bank shows as paid late.
+    if (p.status !== "pending" && !(approve && p.status === "expired")) {
+      throw new ServiceError(409, "not_pending", `This payment is ${paymentJson(p).status}, not pending.`);
+    }
+    atomically(ctx, () => {
+      if (p.status === "expired") sql(ctx, "UPDATE payments SET status = 'pending' WHERE id = ?").run(p.id);
+      if (approve) approvePayment(ctx, p.id);
+      else
+        sql(
+          ctx,
+          "UPDATE payments SET status = 'rejected', decided_at = ? WHERE id = ? AND status = 'pending'",
+        ).run(ctx.now(), p.id);
+    });
+    return { payment: paymentJson(byId(ctx, p.id)!), points: ctx.ledger.balance(p.member_id) };
+  };
+  app.post(staffPath(app.prefix, "/payments/:ref/approve"), decide(true));
+  app.post(staffPath(app.prefix, "/payments/:ref/reject"), decide(false));
+}
+
+export const paymentsModule: ServiceModule = {
+  name: "payments",
+  schema,
+  routes,
+  staff,
+  seed(ctx) {
+    const day = 24 * 3600 * 1000;
+    demoAccounts(ctx).forEach((m, i) => {
+      const popular = packById("popular")!;
+      const paid: PaymentRow = {
+        id: ctx.newId(),
+        member_id: m.id,
+        ref: newRef(ctx),
+        mode: "utr",
+        pack_id: popular.id,
+        points: popular.points,
+        price_inr: popular.price_inr,
+        amount_paise: popular.price_inr * 100,
+        utr: `61234567890${i}`,
+        status: "pending",
+        created_at: ctx.now() - (3 + i) * day,
+        decided_at: null,
+      };
+      insert(ctx, paid);
+      approvePayment(ctx, paid.id);
+      if (i === 1) {
+        const starter = packById("starter")!;
+        insert(ctx, {
+          ...paid,
+          id: ctx.newId(),
+          ref: newRef(ctx),
+          pack_id: starter.id,
+          points: starter.points,
+          price_inr: starter.price_inr,
+          amount_paise: starter.price_inr * 100,
+          utr: "612345678919",
+          created_at: ctx.now() - 2 * 3600 * 1000,
+        });
+      }
+    });
+  },
+  exportFor(ctx, memberId) {
+    const rows = sql(ctx, "SELECT * FROM payments WHERE member_id = ? ORDER BY created_at").all(
+      memberId,
+    ) as PaymentRow[];
+    return { payments: rows.map(paymentJson) };
+  },
+  // Payment records stay after an account is deleted: they are tax records. Open ones are closed.
+  forget(ctx, memberId) {
+    sql(
+      ctx,
+      "UPDATE payments SET status = 'cancelled', decided_at = ? WHERE member_id = ? AND status IN ('started')",
+    ).run(ctx.now(), memberId);
+  },
+};

@@ -1,0 +1,234 @@
+import type { FastifyInstance } from "fastify";
+import { z } from "zod";
+import { type ServiceContext, ServiceError, type ServiceModule } from "../../module";
+import { demoAccounts } from "../money/demo";
+import { atomically, iso, notFound, parse, sql, staffPath } from "../money/http";
+
+const CATEGORIES = ["account", "verification", "payment", "safety", "privacy", "grievance", "other"] as const;
+// Bounds what one member can pile up for the support team.
+const MAX_OPEN = 20;
+
+const schema = `
+CREATE TABLE IF NOT EXISTS tickets (
+  id TEXT PRIMARY KEY,
+  member_id TEXT NOT NULL,
+  category TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  status TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS tickets_member ON tickets(member_id, updated_at);
+CREATE TABLE IF NOT EXISTS ticket_messages (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  id TEXT NOT NULL UNIQUE,
+  ticket_id TEXT NOT NULL,
+  sender TEXT NOT NULL,
+  text TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS ticket_messages_ticket ON ticket_messages(ticket_id, seq);
+`;
+
+interface TicketRow {
+  id: string;
+  member_id: string;
+  category: string;
+  subject: string;
+  status: "open" | "answered" | "closed";
+  created_at: number;
+  updated_at: number;
+}
+
+interface MessageRow {
+  id: string;
+  sender: "member" | "staff";
+  text: string;
+  at: number;
+}
+
+function ticketJson(ctx: ServiceContext, t: TicketRow, withMessages: boolean): Record<string, unknown> {
+  const out: Record<string, unknown> = {
+    id: t.id,
+    subject: t.subject,
+    category: t.category,
+    status: t.status,
+    created_at: iso(t.created_at),
+    updated_at: iso(t.updated_at),
+  };
+  if (withMessages) {
+    const rows = sql(
+      ctx,
+      "SELECT id, sender, text, at FROM ticket_messages WHERE ticket_id = ? ORDER BY seq",
+    ).all(t.id) as MessageRow[];
+    out.messages = rows.map((m) => ({ id: m.id, from: m.sender, text: m.text, at: iso(m.at) }));
+  }
+  return out;
+}
+
+function addMessage(ctx: ServiceContext, ticketId: string, sender: "member" | "staff", text: string): void {
+  const now = ctx.now();
+  sql(ctx, "INSERT INTO ticket_messages (id, ticket_id, sender, text, at) VALUES (?, ?, ?, ?, ?)").run(
+    ctx.newId(),
+    ticketId,
+    sender,
+    text,
+    now,
+  );
+  sql(ctx, "UPDATE tickets SET status = ?, updated_at = ? WHERE id = ?").run(
+    sender === "staff" ? "answered" : "open",
+    now,
+    ticketId,
+  );
+}
+
+function byId(ctx: ServiceContext, id: string): TicketRow | undefined {
+  return sql(ctx, "SELECT * FROM tickets WHERE id = ?").get(id) as TicketRow | undefined;
+}
+
+function mine(ctx: ServiceContext, memberId: string, id: string): TicketRow {
+  const t = byId(ctx, id);
+  if (!t || t.member_id !== memberId) throw notFound("This request");
+  return t;
+}
+
+const Text = z.string().trim().min(1).max(4000);
+const NewBody = z.object({
+  category: z.enum(CATEGORIES),
+  subject: z.string().trim().min(3).max(120),
+  text: Text,
+});
+const ReplyBody = z.object({ text: Text });
+const IdParams = z.object({ id: z.string().min(1).max(64) });
+
+function routes(app: FastifyInstance, ctx: ServiceContext): void {
+  app.get("/tickets", async (req) => {
+    const me = ctx.signedIn(req);
+    const rows = sql(
+      ctx,
+      "SELECT * FROM tickets WHERE member_id = ? ORDER BY updated_at DESC, rowid DESC LIMIT 100",
+    ).all(me.id) as TicketRow[];
+    return { tickets: rows.map((t) => ticketJson(ctx, t, false)) };
+  });
+
+  app.post("/tickets", async (req) => {
+    const me = ctx.signedIn(req);
+    const body = parse(NewBody, req.body);
+    const id = atomically(ctx, () => {
+      const open = sql(
+        ctx,
+        "SELECT COUNT(*) AS n FROM tickets WHERE member_id = ? AND status != 'closed'",
+      ).get(me.id) as { n: number };
+      if (open.n >= MAX_OPEN) {
+        throw new ServiceError(
+          429,
+          "too_many_tickets",
+          "You have many open requests. Please close some first.",
+        );
+      }
+      const tid = ctx.newId();
+      const now = ctx.now();
+      sql(
+        ctx,
+        "INSERT INTO tickets (id, member_id, category, subject, status, created_at, updated_at) VALUES (?, ?, ?, ?, 'open', ?, ?)",
+      ).run(tid, me.id, body.category, body.subject, now, now);
+      addMessage(ctx, tid, "member", body.text);
+      return tid;
+    });
+    return { ticket: ticketJson(ctx, byId(ctx, id)!, true) };
+  });
+
+  app.get("/tickets/:id", async (req) => {
+    const me = ctx.signedIn(req);
+    const t = mine(ctx, me.id, parse(IdParams, req.params).id);
+    return { ticket: ticketJson(ctx, t, true) };
+  });
+
+  app.post("/tickets/:id/messages", async (req) => {
+    const me = ctx.signedIn(req);
+    const t = mine(ctx, me.id, parse(IdParams, req.params).id);
+    const { text } = parse(ReplyBody, req.body);
+    if (t.status === "closed") {
+      throw new ServiceError(
+        409,
+        "ticket_closed",
+        "This request is closed. Open a new one if you need more help.",
+      );
+    }
+    atomically(ctx, () => addMessage(ctx, t.id, "member", text));
+    return { ticket: ticketJson(ctx, byId(ctx, t.id)!, true) };
+  });
+
+  app.post("/tickets/:id/close", async (req) => {
+    const me = ctx.signedIn(req);
+    const t = mine(ctx, me.id, parse(IdParams, req.params).id);
+    sql(ctx, "UPDATE tickets SET status = 'closed', updated_at = ? WHERE id = ?").run(ctx.now(), t.id);
+    return { ticket: ticketJson(ctx, byId(ctx, t.id)!, true) };
+  });
+}
+
+function staff(app: FastifyInstance, ctx: ServiceContext): void {
+  app.get(staffPath(app.prefix, "/tickets"), async () => {
+    const rows = sql(
+      ctx,
+      "SELECT * FROM tickets ORDER BY (status = 'open') DESC, updated_at DESC LIMIT 200",
+    ).all() as TicketRow[];
+    return { tickets: rows.map((t) => ({ ...ticketJson(ctx, t, true), member_id: t.member_id })) };
+  });
+
+  app.post(staffPath(app.prefix, "/tickets/:id/reply"), async (req) => {
+    const t = byId(ctx, parse(IdParams, req.params).id);
+    if (!t) throw notFound("This ticket");
+    const { text } = parse(ReplyBody, req.body);
+    atomically(ctx, () => addMessage(ctx, t.id, "staff", text));
+    return { ticket: ticketJson(ctx, byId(ctx, t.id)!, true) };
+  });
+}
+
+export const ticketsModule: ServiceModule = {
+  name: "tickets",
+  schema,
+  routes,
+  staff,
+  seed(ctx) {
+    const asha = demoAccounts(ctx)[0];
+    if (!asha) return;
+    const t = ctx.now() - 26 * 3600 * 1000;
+    const id = ctx.newId();
+    sql(
+      ctx,
+      "INSERT INTO tickets (id, member_id, category, subject, status, created_at, updated_at) VALUES (?, ?, 'verification', ?, 'answered', ?, ?)",
+    ).run(id, asha.id, "How long does verification take?", t, t + 3 * 3600 * 1000);
+    const msg = sql(
+      ctx,
+      "INSERT INTO ticket_messages (id, ticket_id, sender, text, at) VALUES (?, ?, ?, ?, ?)",
+    );
+    msg.run(
+      ctx.newId(),
+      id,
+      "member",
+      "I sent my selfie yesterday. How long does the check usually take?",
+      t,
+    );
+    msg.run(
+      ctx.newId(),
+      id,
+      "staff",
+      "Hi Asha, most checks are done within a few hours. Yours is approved now — welcome to Quorvale!",
+      t + 3 * 3600 * 1000,
+    );
+  },
+  exportFor(ctx, memberId) {
+    const rows = sql(ctx, "SELECT * FROM tickets WHERE member_id = ? ORDER BY created_at").all(
+      memberId,
+    ) as TicketRow[];
+    return { tickets: rows.map((t) => ticketJson(ctx, t, true)) };
+  },
+  forget(ctx, memberId) {
+    sql(
+      ctx,
+      "DELETE FROM ticket_messages WHERE ticket_id IN (SELECT id FROM tickets WHERE member_id = ?)",
+    ).run(memberId);
+    sql(ctx, "DELETE FROM tickets WHERE member_id = ?").run(memberId);
+  },
+};

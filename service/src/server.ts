@@ -1,0 +1,122 @@
+import fs from "node:fs";
+import path from "node:path";
+import { buildApp, DEFAULTS } from "./app";
+import type { ServiceConfig } from "./module";
+import { DEMO_ACCOUNTS } from "./seed";
+
+const USAGE = `Usage: tsx service/src/server.ts [options]
+  --port N               port on 127.0.0.1 (default 8787)
+  --host ADDRESS         address to listen on (default 127.0.0.1)
+  --db PATH              SQLite file, or :memory: (default .data/quorvale.sqlite)
+  --access-ttl SECONDS   access-token lifetime (default 900)
+  --auto-verify SECONDS  approve verifications after this long (0 = staff only)
+  --auto-photo SECONDS   approve photos after this long (0 = staff only)
+  --hold-delay SECONDS   decide held messages after this long (0 = staff only)
+  --companion-delay S    seconds before a companion answers (default 4)
+  --upi auto|utr         UPI matching mode (default auto)
+  --web-root DIR         built client to serve (default dist/ when it exists)
+  --production           no staff console, staff API or demo world
+`;
+
+export function parseArgs(argv: string[]): ServiceConfig & { host: string } {
+  const c: ServiceConfig & { host: string } = { ...DEFAULTS, host: "127.0.0.1" };
+  const seconds = (name: string, v: string | undefined) => {
+    const n = Number(v);
+    if (v === undefined || !Number.isFinite(n) || n < 0)
+      throw new Error(`${name} needs a number of seconds ≥ 0`);
+    return n;
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i] as string;
+    const [flag, inline] = a.includes("=")
+      ? [a.slice(0, a.indexOf("=")), a.slice(a.indexOf("=") + 1)]
+      : [a, undefined];
+    const value = () => inline ?? argv[++i];
+    switch (flag) {
+      case "--port": {
+        const n = Number(value());
+        if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error("--port needs a port number");
+        c.port = n;
+        break;
+      }
+      case "--host":
+        c.host = value() ?? c.host;
+        break;
+      case "--db":
+        c.db = value() ?? c.db;
+        break;
+      case "--access-ttl":
+        c.accessTtl = Math.max(1, seconds(flag, value()));
+        break;
+      case "--auto-verify":
+        c.autoVerify = seconds(flag, value());
+        break;
+      case "--auto-photo":
+        c.autoPhoto = seconds(flag, value());
+        break;
+      case "--hold-delay":
+        c.holdDelay = seconds(flag, value());
+        break;
+      case "--companion-delay":
+        c.companionDelay = seconds(flag, value());
+        break;
+      case "--upi": {
+        const v = value();
+        if (v !== "auto" && v !== "utr") throw new Error("--upi is auto or utr");
+        c.upi = v;
+        break;
+      }
+      case "--web-root":
+        c.webRoot = value();
+        break;
+      case "--production":
+        c.production = true;
+        c.logMail = false;
+        break;
+      case "--help":
+        process.stdout.write(USAGE);
+        process.exit(0);
+        break;
+      default:
+        throw new Error(`unknown option ${a}`);
+    }
+  }
+  if (c.webRoot === undefined && fs.existsSync(path.resolve("dist/index.html"))) c.webRoot = "dist";
+  return c;
+}
+
+async function main() {
+  let config: ReturnType<typeof parseArgs>;
+  try {
+    config = parseArgs(process.argv.slice(2));
+  } catch (e) {
+    process.stderr.write(`${(e as Error).message}\n\n${USAGE}`);
+    process.exit(2);
+  }
+  if (process.env.QUORVALE_TOKEN_SECRET) config.tokenSecret = process.env.QUORVALE_TOKEN_SECRET;
+  const { app } = await buildApp(config);
+  const address = await app.listen({ port: config.port, host: config.host });
+  const shown = address.replace("127.0.0.1", "localhost");
+  console.log(`Quorvale service on ${shown}`);
+  console.log(
+    `  app:            ${config.webRoot ? `${shown}/ (from ${config.webRoot})` : "no client build found (run npm start)"}`,
+  );
+  console.log(`  API:            ${shown}/api/v1`);
+  if (config.production) {
+    console.log("  production mode: no staff console, no demo world");
+  } else {
+    console.log(`  staff console:  ${shown}/dev`);
+    console.log(`  sign-in codes:  printed here as "[mail] …" lines, and at ${shown}/dev/api/mail?to=EMAIL`);
+    console.log(`  demo accounts:  ${DEMO_ACCOUNTS.join(", ")}`);
+  }
+  const stop = async () => {
+    await app.close();
+    process.exit(0);
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+const isMain =
+  process.argv[1] && path.resolve(process.argv[1]) === path.resolve(new URL(import.meta.url).pathname);
+if (isMain) void main();

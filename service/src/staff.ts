@@ -1,0 +1,174 @@
+import type { FastifyInstance } from "fastify";
+import { z } from "zod";
+import { notFound, parse } from "./core/http";
+import type { MailItem } from "./core/registry";
+import { type ServiceContext, ServiceError } from "./module";
+import { DEV_ORIGINS_FOR_PAGE as DEV_ORIGINS } from "./pages_origins";
+import { decideMessage, decidePhoto, decideVerification } from "./routes/pending";
+import { photoSummary } from "./routes/people";
+import { STAFF_PAGE } from "./staff_page";
+
+const decision = z.object({
+  status: z.enum(["approved", "rejected"]),
+  reason: z.string().trim().max(300).optional(),
+});
+const pauseBody = z.object({ reason: z.string().trim().min(1).max(300) });
+const pointsBody = z.object({
+  delta: z
+    .number()
+    .int()
+    .refine((n) => n !== 0 && Math.abs(n) <= 1_000_000),
+  reason: z.string().trim().min(1).max(60).optional(),
+});
+const mailQuery = z.object({ to: z.string().trim().toLowerCase().min(1).max(254) });
+const memberQuery = z.object({ email: z.string().trim().toLowerCase().min(1).max(254) });
+
+export function staffMember(ctx: ServiceContext, id: string) {
+  const m = ctx.db.prepare("SELECT id, email, status, verification FROM members WHERE id = ?").get(id) as
+    | { id: string; email: string; status: string; verification: string }
+    | undefined;
+  if (!m) throw notFound("This member");
+  return {
+    id: m.id,
+    email: m.email,
+    status: m.status,
+    verification: m.verification,
+    photo: photoSummary(ctx, m.id).word,
+    points: ctx.ledger.balance(m.id),
+  };
+}
+
+export function registerStaff(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+  tools: { mailbox: MailItem[]; reset: () => void },
+) {
+  const db = ctx.db;
+  const exists = (id: string) => {
+    if (!db.prepare("SELECT 1 FROM members WHERE id = ?").get(id)) throw notFound("This member");
+  };
+
+  // The console has no sign-in (it is a local development tool), so calls from other sites' pages are refused.
+  app.addHook("onRequest", async (req) => {
+    const origin = req.headers.origin;
+    const site = req.headers["sec-fetch-site"];
+    const own =
+      origin === `http://${req.headers.host}` || (origin !== undefined && DEV_ORIGINS.includes(origin));
+    if ((origin !== undefined && !own) || site === "cross-site") {
+      throw new ServiceError(403, "forbidden", "The staff console only answers its own pages.");
+    }
+  });
+
+  app.get("/", async (_req, reply) => reply.type("text/html; charset=utf-8").send(STAFF_PAGE));
+
+  app.get("/api/mail", async (req) => {
+    const { to } = parse(mailQuery, req.query);
+    const messages = tools.mailbox.filter((m) => m.to === to).reverse();
+    return { messages };
+  });
+
+  app.get("/api/members", async (req) => {
+    const { email } = parse(memberQuery, req.query);
+    const row = db.prepare("SELECT id FROM members WHERE email = ?").get(email) as { id: string } | undefined;
+    if (!row) throw notFound("This member");
+    return { member: staffMember(ctx, row.id) };
+  });
+
+  app.get("/api/pending", async () => {
+    const verifications = db
+      .prepare(
+        "SELECT id, email, nickname, verification_at FROM members WHERE verification = 'pending' ORDER BY verification_at",
+      )
+      .all() as { id: string; email: string; nickname: string; verification_at: number | null }[];
+    const photos = db
+      .prepare(
+        "SELECT p.member_id AS id, m.email, m.nickname, p.created_at FROM photos p JOIN members m ON m.id = p.member_id WHERE p.status = 'pending' ORDER BY p.created_at",
+      )
+      .all() as { id: string; email: string; nickname: string; created_at: number }[];
+    const messages = db
+      .prepare(
+        "SELECT g.id, g.text, g.at, m.email AS sender FROM messages g JOIN members m ON m.id = g.sender_id WHERE g.status = 'held' ORDER BY g.at",
+      )
+      .all() as { id: string; text: string; at: number; sender: string }[];
+    return {
+      verifications: verifications.map((v) => ({
+        ...v,
+        verification_at: v.verification_at ? ctx.iso(v.verification_at) : null,
+      })),
+      photos: photos.map((p) => ({ ...p, created_at: ctx.iso(p.created_at) })),
+      messages: messages.map((m) => ({ ...m, at: ctx.iso(m.at) })),
+    };
+  });
+
+  app.get<{ Params: { id: string } }>("/api/members/:id/selfie", async (req, reply) => {
+    const row = db.prepare("SELECT selfie FROM members WHERE id = ?").get(req.params.id) as
+      | { selfie: Buffer | null }
+      | undefined;
+    if (!row?.selfie) throw notFound("This selfie");
+    return reply.type(row.selfie[0] === 0x89 ? "image/png" : "image/jpeg").send(row.selfie);
+  });
+
+  app.get<{ Params: { id: string } }>("/api/members/:id/pending-photo", async (req, reply) => {
+    const row = db
+      .prepare("SELECT bytes, mime FROM photos WHERE member_id = ? AND status = 'pending' LIMIT 1")
+      .get(req.params.id) as { bytes: Buffer; mime: string } | undefined;
+    if (!row) throw notFound("This photo");
+    return reply.type(row.mime).send(row.bytes);
+  });
+
+  app.post<{ Params: { id: string } }>("/api/members/:id/verification", async (req) => {
+    const body = parse(decision, req.body);
+    exists(req.params.id);
+    decideVerification(ctx, req.params.id, body.status, body.reason);
+    return { member: staffMember(ctx, req.params.id) };
+  });
+
+  app.post<{ Params: { id: string } }>("/api/members/:id/photo", async (req) => {
+    const body = parse(decision, req.body);
+    exists(req.params.id);
+    decidePhoto(ctx, req.params.id, body.status, body.reason);
+    return { member: staffMember(ctx, req.params.id) };
+  });
+
+  app.post<{ Params: { id: string } }>("/api/members/:id/pause", async (req) => {
+    const body = parse(pauseBody, req.body);
+    exists(req.params.id);
+    db.prepare("UPDATE members SET status = 'paused', paused_reason = ? WHERE id = ?").run(
+      body.reason,
+      req.params.id,
+    );
+    return { member: staffMember(ctx, req.params.id) };
+  });
+
+  app.post<{ Params: { id: string } }>("/api/members/:id/unpause", async (req) => {
+    exists(req.params.id);
+    db.prepare("UPDATE members SET status = 'active', paused_reason = NULL WHERE id = ?").run(req.params.id);
+    return { member: staffMember(ctx, req.params.id) };
+  });
+
+  app.post<{ Params: { id: string } }>("/api/members/:id/points", async (req) => {
+    const body = parse(pointsBody, req.body);
+    exists(req.params.id);
+    const reason = body.reason ?? "staff";
+    if (body.delta > 0) ctx.ledger.credit(req.params.id, body.delta, "free", reason);
+    else ctx.ledger.spend(req.params.id, -body.delta, reason);
+    return { member: staffMember(ctx, req.params.id) };
+  });
+
+  app.post<{ Params: { id: string; action: string } }>("/api/messages/:id/:action", async (req) => {
+    const action = req.params.action;
+    if (action !== "deliver" && action !== "reject") throw notFound("This page");
+    decideMessage(ctx, req.params.id, action === "deliver" ? "delivered" : "rejected");
+    const m = db.prepare("SELECT id, status FROM messages WHERE id = ?").get(req.params.id) as {
+      id: string;
+      status: string;
+    };
+    return { message: m };
+  });
+
+  app.post("/api/reset", async () => {
+    tools.reset();
+    tools.mailbox.length = 0;
+    return { ok: true };
+  });
+}

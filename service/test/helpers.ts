@@ -1,0 +1,135 @@
+import { buildApp, DEFAULTS } from "../src/app";
+import type { ServiceConfig } from "../src/module";
+
+export interface Service {
+  base: string;
+  clock: { t: number };
+  close(): Promise<void>;
+  call(
+    method: string,
+    path: string,
+    opts?: { token?: string; body?: unknown; raw?: string | Buffer; headers?: Record<string, string> },
+  ): Promise<{ status: number; json: Record<string, unknown>; bytes: Buffer; headers: Headers }>;
+}
+
+/** A service on 127.0.0.1 with an in-memory database and a clock the test moves. */
+export async function startService(
+  config: Partial<ServiceConfig> = {},
+  opts: { seed?: boolean } = {},
+): Promise<Service> {
+  const clock = { t: Date.UTC(2026, 11, 16, 6, 0, 0) };
+  const { app } = await buildApp(
+    { ...DEFAULTS, db: ":memory:", logMail: false, tokenSecret: "test-secret", ...config },
+    { now: () => clock.t, log: () => {}, seed: opts.seed ?? false },
+  );
+  const address = await app.listen({ port: 0, host: "127.0.0.1" });
+  const call: Service["call"] = async (method, path, o = {}) => {
+    const headers: Record<string, string> = { accept: "application/json", ...(o.headers ?? {}) };
+    if (o.token) headers.authorization = `Bearer ${o.token}`;
+    let body: string | Buffer | undefined = o.raw;
+    if (o.body !== undefined) {
+      headers["content-type"] = "application/json";
+      body = JSON.stringify(o.body);
+    }
+    const r = await fetch(address + path, { method, headers, body });
+    const bytes = Buffer.from(await r.arrayBuffer());
+    let json: Record<string, unknown> = {};
+    try {
+      json = JSON.parse(bytes.toString("utf8"));
+    } catch {}
+    return { status: r.status, json, bytes, headers: r.headers };
+  };
+  return { base: address, clock, close: () => app.close(), call };
+}
+
+export const api = (path: string) => `/api/v1${path}`;
+
+export async function humanToken(s: Service): Promise<string> {
+  const r = await s.call("POST", "/human-check/token");
+  return r.json.token as string;
+}
+
+export async function lastCode(s: Service, email: string): Promise<string> {
+  const r = await s.call("GET", `/dev/api/mail?to=${encodeURIComponent(email)}`);
+  return ((r.json.messages as { code: string }[])[0] as { code: string }).code;
+}
+
+export interface Member {
+  id: string;
+  email: string;
+  access: string;
+  refresh: string;
+}
+
+export async function signIn(s: Service, email: string): Promise<Member> {
+  const start = await s.call("POST", api("/auth/email/start"), {
+    body: { email, captcha: await humanToken(s) },
+  });
+  if (start.status !== 200) throw new Error(`start ${start.status} ${JSON.stringify(start.json)}`);
+  const code = await lastCode(s, email);
+  const r = await s.call("POST", api("/auth/email/verify"), { body: { email, code, device_id: "dev-1" } });
+  if (r.status !== 200) throw new Error(`verify ${r.status}`);
+  return {
+    id: (r.json.user as { id: string }).id,
+    email,
+    access: r.json.access_token as string,
+    refresh: r.json.refresh_token as string,
+  };
+}
+
+export const PROFILE = {
+  nickname: "Tester",
+  dob: "1995-04-10",
+  gender: "woman",
+  interested_in: ["man"],
+  relationship_status: "single",
+  show_status: true,
+  looking_for: ["friendship"],
+  city: "Pune",
+  languages: ["en", "hi"],
+  interests: ["music", "trekking"],
+  bio: "Hello",
+  age_min: 21,
+  age_max: 45,
+};
+
+/** A signed-in member with a profile, consent and an approved verification. */
+export async function approvedMember(
+  s: Service,
+  email: string,
+  profile: Partial<typeof PROFILE> = {},
+): Promise<Member> {
+  const m = await signIn(s, email);
+  await s.call("POST", api("/me/consents"), {
+    token: m.access,
+    body: { terms_version: "2026-12-05", privacy_version: "2026-12-05" },
+  });
+  const p = await s.call("PUT", api("/me/profile"), { token: m.access, body: { ...PROFILE, ...profile } });
+  if (p.status !== 200) throw new Error(`profile ${p.status} ${JSON.stringify(p.json)}`);
+  await s.call("POST", `/dev/api/members/${m.id}/verification`, { body: { status: "approved" } });
+  return m;
+}
+
+export function multipart(
+  field: string,
+  data: Buffer,
+  type = "image/jpeg",
+  extra: Record<string, string> = {},
+) {
+  const boundary = "----quorvale-test-boundary";
+  const chunks: Buffer[] = [];
+  for (const [k, v] of Object.entries(extra)) {
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
+  }
+  chunks.push(
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="photo.jpg"\r\nContent-Type: ${type}\r\n\r\n`,
+    ),
+    data,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  );
+  return {
+    raw: Buffer.concat(chunks),
+    headers: { "content-type": `multipart/form-data; boundary=${boundary}` },
+  };
+}

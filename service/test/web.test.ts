@@ -1,0 +1,114 @@
+import fs from "node:fs";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { api, type Service, startService } from "./helpers";
+
+let s: Service;
+let root: string;
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "quorvale-web-"));
+  fs.writeFileSync(path.join(root, "index.html"), "<!doctype html><title>app</title>");
+  fs.mkdirSync(path.join(root, "assets"));
+  fs.writeFileSync(path.join(root, "assets", "app-abcdef12.js"), "console.log(1)");
+  fs.writeFileSync(path.join(os.tmpdir(), "quorvale-secret.txt"), "secret");
+  s = await startService({ webRoot: root });
+});
+afterAll(async () => {
+  await s.close();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe("web origin", () => {
+  it("serves the client with SPA fallback and cross-origin isolation on every answer", async () => {
+    for (const p of [
+      "/",
+      "/search",
+      "/chats/abc",
+      "/assets/app-abcdef12.js",
+      "/api/v1/meta",
+      "/human-check.html",
+      "/nope.js",
+    ]) {
+      const r = await s.call("GET", p);
+      expect(r.headers.get("cross-origin-opener-policy"), p).toBe("same-origin");
+      expect(r.headers.get("cross-origin-embedder-policy"), p).toBe("credentialless");
+    }
+    expect((await s.call("GET", "/chats/abc")).bytes.toString()).toContain("<title>app</title>");
+    expect((await s.call("GET", "/assets/app-abcdef12.js")).headers.get("content-type")).toContain(
+      "javascript",
+    );
+    expect((await s.call("GET", "/nope.js")).status).toBe(404);
+  });
+
+  it("never serves files outside the client folder", async () => {
+    // Sent raw: fetch would tidy the dots away before they reach the service.
+    const raw = (p: string) =>
+      new Promise<string>((resolve, reject) => {
+        const req = http.request(`${s.base}/`, { path: p }, (res) => {
+          let body = "";
+          res.on("data", (c) => {
+            body += c;
+          });
+          res.on("end", () => resolve(`${res.statusCode} ${body}`));
+        });
+        req.on("error", reject);
+        req.end();
+      });
+    for (const p of [
+      "/../quorvale-secret.txt",
+      "/%2e%2e/quorvale-secret.txt",
+      "/assets/%2e%2e%2f%2e%2e%2fquorvale-secret.txt",
+    ]) {
+      const r = await raw(p);
+      expect(r, p).not.toContain("secret");
+      expect(r, p).toMatch(/^(404|400)/);
+    }
+  });
+
+  it("the human-check page may be framed by the app and hands out single-use tokens", async () => {
+    const page = await s.call("GET", "/human-check.html");
+    expect(page.headers.get("content-security-policy")).toContain(
+      "frame-ancestors 'self' http://localhost:5173",
+    );
+    expect(page.headers.get("cross-origin-resource-policy")).toBe("same-site");
+    expect(page.bytes.toString()).toContain("I'm a person");
+    expect(page.bytes.toString()).toContain('channel: "QuorvaleCaptcha"');
+    for (const legal of ["/terms.html", "/privacy.html", "/refund.html", "/grievance.html"]) {
+      expect((await s.call("GET", legal)).status, legal).toBe(200);
+    }
+  });
+
+  it("answers the dev client's preflight and names it in CORS headers", async () => {
+    const pre = await s.call("OPTIONS", api("/me"), {
+      headers: { origin: "http://localhost:5173", "access-control-request-method": "GET" },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get("access-control-allow-origin")).toBe("http://localhost:5173");
+    expect(pre.headers.get("access-control-allow-headers")).toContain("Authorization");
+    const other = await s.call("GET", api("/meta"), { headers: { origin: "http://evil.example" } });
+    expect(other.headers.get("access-control-allow-origin")).toBeNull();
+  });
+
+  it("the staff API refuses calls from other sites' pages", async () => {
+    const cross = await s.call("POST", "/dev/api/reset", { headers: { origin: "http://evil.example" } });
+    expect(cross.status).toBe(403);
+    const own = await s.call("GET", "/dev/api/pending", { headers: { origin: s.base } });
+    expect(own.status).toBe(200);
+  });
+
+  it("production mode has no staff console, staff API or demo world", async () => {
+    expect((await s.call("GET", "/dev")).bytes.toString()).toContain("Quorvale staff console");
+    const prod = await startService({ production: true }, { seed: true });
+    try {
+      expect((await prod.call("GET", "/dev")).status).toBe(404);
+      expect((await prod.call("GET", "/dev/api/mail?to=a%40b.in")).status).toBe(404);
+      expect((await prod.call("POST", "/dev/api/reset")).status).toBe(404);
+      const codes = await prod.call("POST", api("/auth/email/start"), { body: { email: "a@b.in" } });
+      expect(codes.json.error).toBe("captcha_required");
+    } finally {
+      await prod.close();
+    }
+  });
+});
