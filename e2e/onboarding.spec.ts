@@ -1,0 +1,99 @@
+import { expect, type Page, test } from "@playwright/test";
+import { freshEmail, signIn } from "./helpers";
+
+interface Option {
+  id: string;
+  label: string;
+}
+
+async function catalogue(page: Page) {
+  const response = await page.request.get("/api/v1/meta");
+  expect(response.ok()).toBe(true);
+  return (await response.json()) as {
+    genders: Option[];
+    statuses: Option[];
+    looking_for: Option[];
+    languages: Option[];
+    cities: string[];
+  };
+}
+
+const chip = (page: Page, group: string, label: string) =>
+  page.locator(`fieldset[aria-label="${group}"] ion-chip`).filter({ hasText: label }).first();
+
+test("a new member signs in, consents, sets up the profile, and signs in again to where the gate says", async ({
+  page,
+  browser,
+}) => {
+  test.setTimeout(150_000);
+  const email = freshEmail("onboarding");
+  const meta = await catalogue(page);
+
+  // The app's page is cross-origin isolated and still frames the service's check page.
+  const isolated = page.waitForResponse((r) => r.url().endsWith("/human-check.html"));
+  await signIn(page, email.toUpperCase());
+  const firstCodeAt = Date.now();
+  expect((await isolated).ok()).toBe(true);
+  expect(await page.evaluate(() => self.crossOriginIsolated)).toBe(true);
+
+  await expect(page).toHaveURL(/\/consent$/);
+  const agree = page.getByRole("button", { name: "Agree and continue" });
+  await expect(agree).toBeDisabled();
+  await page.getByText("I am 18 or older", { exact: true }).click();
+  await page.getByText("I agree to the Terms of Use", { exact: true }).click();
+  await expect(agree).toBeDisabled();
+  await page.getByText("I consent to the processing of my data as described in the Privacy Policy").click();
+  await agree.click();
+
+  await expect(page).toHaveURL(/\/setup$/);
+  await expect(page.getByText("Keep it discreet: use a nickname, not your real name.")).toBeVisible();
+  await page.getByPlaceholder("e.g. Monsoon, Chai Lover").fill("Chai Lover");
+  await page.getByRole("button", { name: "Choose date" }).click();
+  await page.getByTestId("dob-picker").getByRole("button", { name: "OK", exact: true }).click();
+  await chip(page, "I am", meta.genders[0].label).click();
+  await chip(page, "Interested in", meta.genders[1].label).click();
+  await chip(page, "Relationship status", meta.statuses[0].label).click();
+  await chip(page, "Looking for", meta.looking_for[0].label).click();
+  const city = meta.cities[0];
+  await page.getByRole("button", { name: "Choose city" }).click();
+  await page.locator("ion-searchbar input").fill(city.slice(0, 3).toLowerCase());
+  await page.locator("ion-modal.q-city-sheet ion-item").filter({ hasText: city }).first().click();
+  await expect(page.getByRole("button", { name: city, exact: true })).toBeVisible();
+  await chip(page, "Languages", meta.languages[0].label).click();
+
+  const saved = page.waitForResponse(
+    (r) => r.url().endsWith("/api/v1/me/profile") && r.request().method() === "PUT",
+  );
+  await page.getByRole("button", { name: "Continue", exact: true }).click();
+  const sent = (await saved).request().postDataJSON();
+  expect(Object.keys(sent)).toEqual([
+    "nickname",
+    "dob",
+    "gender",
+    "interested_in",
+    "relationship_status",
+    "show_status",
+    "looking_for",
+    "city",
+    "languages",
+    "interests",
+    "bio",
+    "age_min",
+    "age_max",
+  ]);
+  expect(sent.city).toBe(city);
+  await expect(page).toHaveURL(/\/photo\?setup=1$/);
+
+  // A second run in a fresh browser state: the same member, sent on by the gate. The service
+  // sends one code per address every 30 seconds, so the second run waits that out.
+  await page.waitForTimeout(Math.max(0, 31_000 - (Date.now() - firstCodeAt)));
+  const use = test.info().project.use;
+  const second = await browser.newContext({ baseURL: use.baseURL, viewport: use.viewport ?? null });
+  try {
+    const again = await second.newPage();
+    await signIn(again, email);
+    await expect(again).toHaveURL(/\/verify$/);
+  } finally {
+    await second.close();
+  }
+});

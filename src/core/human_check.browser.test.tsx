@@ -1,0 +1,228 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { page, userEvent } from "vitest/browser";
+import { readConfig } from "./config";
+import type { AppContainer } from "./container";
+import {
+  allowedHostsFor,
+  checkFailedText,
+  frameSrcPolicy,
+  humanCheck,
+  loadFailedText,
+  navigationAllowed,
+  readCaptchaMessage,
+} from "./human_check";
+import type { ScreenContext } from "./screen";
+import "./widgets/test_container";
+
+const fixture = `${location.origin}/src/core/test_pages/human-check.html`;
+
+function world(webOrigin = location.origin) {
+  const steps: string[] = [];
+  const config = readConfig({ VITE_SERVICE_URL: "http://127.0.0.1:9", VITE_WEB_ORIGIN: webOrigin });
+  const c = {
+    config,
+    diag: { step: async (line: string) => void steps.push(line) },
+  } as unknown as AppContainer;
+  const ctx: ScreenContext = { c, mounted: () => true };
+  return { ctx, steps };
+}
+
+const frame = () => document.querySelector<HTMLIFrameElement>("iframe.q-human-check-frame");
+const sheetGone = () => document.querySelector("ion-modal.q-human-check") === null;
+
+async function loadedFrame(): Promise<HTMLIFrameElement> {
+  await expect.poll(() => frame()?.contentDocument?.getElementById("token")).toBeTruthy();
+  return frame() as HTMLIFrameElement;
+}
+
+function post(data: unknown, origin: string, source: MessageEventSource | null) {
+  window.dispatchEvent(new MessageEvent("message", { data, origin, source }));
+}
+
+const envelope = (body: unknown) => ({ channel: "QuorvaleCaptcha", message: JSON.stringify(body) });
+
+afterEach(async () => {
+  // Leave no sheet behind for the next case.
+  for (const m of document.querySelectorAll<HTMLIonModalElement>("ion-modal.q-human-check"))
+    await m.dismiss();
+  await expect.poll(sheetGone).toBe(true);
+});
+
+describe("humanCheck", () => {
+  it("returns the token the page posts from inside the sheet, and logs open then passed", async () => {
+    const { ctx, steps } = world();
+    const result = humanCheck(ctx, fixture);
+    await expect.element(page.getByRole("heading", { name: "Quick check" })).toBeVisible();
+    const el = await loadedFrame();
+    el.contentDocument?.getElementById("token")?.click();
+    expect(await result).toBe("tok-123");
+    expect(steps).toEqual(["human check: open", "human check: passed"]);
+    await expect.poll(sheetGone).toBe(true);
+  });
+
+  it("the close button gives no token and logs closed", async () => {
+    const { ctx, steps } = world();
+    const result = humanCheck(ctx, fixture);
+    await loadedFrame();
+    await page.getByRole("button", { name: "Close" }).click();
+    expect(await result).toBeUndefined();
+    expect(steps).toEqual(["human check: open", "human check: closed"]);
+  });
+
+  it("shows the page's failure, logs it, and stays open for a retry", async () => {
+    const { ctx, steps } = world();
+    const result = humanCheck(ctx, fixture);
+    const el = await loadedFrame();
+    el.contentDocument?.getElementById("fail")?.click();
+    await expect.element(page.getByText(checkFailedText)).toBeVisible();
+    expect(steps).toContain("human check: error refused");
+    el.contentDocument?.getElementById("token")?.click();
+    expect(await result).toBe("tok-123");
+  });
+
+  // Each message arrives while the sheet is open; only the last row may close it.
+  const ignored: { name: string; origin?: string; source?: "frame" | "other" | "none"; data: unknown }[] = [
+    { name: "another origin", origin: "http://127.0.0.2:1", data: envelope({ kind: "token", value: "x" }) },
+    { name: "another window", source: "other", data: envelope({ kind: "token", value: "x" }) },
+    { name: "no window", source: "none", data: envelope({ kind: "token", value: "x" }) },
+    {
+      name: "another channel",
+      data: { channel: "Other", message: JSON.stringify({ kind: "token", value: "x" }) },
+    },
+    { name: "bare object", data: { kind: "token", value: "x" } },
+    { name: "not JSON", data: { channel: "QuorvaleCaptcha", message: "token:x" } },
+    { name: "JSON array", data: { channel: "QuorvaleCaptcha", message: "[1,2]" } },
+    { name: "JSON text", data: { channel: "QuorvaleCaptcha", message: '"token"' } },
+    { name: "a token that is not text", data: envelope({ kind: "token", value: 42 }) },
+    { name: "another kind", data: envelope({ kind: "ready", value: "x" }) },
+  ];
+  it("ignores messages from another origin or window and malformed ones", async () => {
+    const { ctx, steps } = world();
+    let settled: string | undefined | null = null;
+    const result = humanCheck(ctx, fixture).then((t) => {
+      settled = t;
+      return t;
+    });
+    const el = await loadedFrame();
+    const other = document.createElement("iframe");
+    document.body.appendChild(other);
+    for (const m of ignored) {
+      const source =
+        m.source === "other"
+          ? other.contentWindow
+          : m.source === "none"
+            ? null
+            : (el.contentWindow as Window);
+      post(m.data, m.origin ?? location.origin, source);
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    other.remove();
+    expect(settled).toBeNull();
+    expect(document.querySelector(".q-human-check-error")).toBeNull();
+    expect(steps).toEqual(["human check: open"]);
+    post(envelope({ kind: "token", value: "good" }), location.origin, el.contentWindow as Window);
+    expect(await result).toBe("good");
+  });
+
+  it("a message after the sheet closed changes nothing", async () => {
+    const { ctx, steps } = world();
+    const result = humanCheck(ctx, fixture);
+    const el = await loadedFrame();
+    const win = el.contentWindow as Window;
+    await page.getByRole("button", { name: "Close" }).click();
+    // Also during the closing animation: the sheet has started to go.
+    post(envelope({ kind: "token", value: "late" }), location.origin, win);
+    post(envelope({ kind: "error", value: "late" }), location.origin, win);
+    expect(await result).toBeUndefined();
+    post(envelope({ kind: "token", value: "later" }), location.origin, win);
+    expect(steps).toEqual(["human check: open", "human check: closed"]);
+  });
+
+  for (const role of ["gesture", "backdrop"]) {
+    it(`dismissing the sheet (${role}) gives no token and logs closed`, async () => {
+      const { ctx, steps } = world();
+      const result = humanCheck(ctx, fixture);
+      await loadedFrame();
+      const modal = document.querySelector<HTMLIonModalElement>(
+        "ion-modal.q-human-check",
+      ) as HTMLIonModalElement;
+      await modal.dismiss(undefined, role);
+      expect(await result).toBeUndefined();
+      expect(steps.at(-1)).toBe("human check: closed");
+    });
+  }
+
+  it("shows the load failure when the page cannot be reached", async () => {
+    // Nothing listens on port 9.
+    const { ctx } = world("http://127.0.0.1:9");
+    const result = humanCheck(ctx);
+    await expect.element(page.getByText(loadFailedText)).toBeVisible();
+    await page.getByRole("button", { name: "Close" }).click();
+    expect(await result).toBeUndefined();
+  });
+
+  it("keeps the frame on its page when a link leads to another host; about:blank loads", async () => {
+    const { ctx } = world();
+    const result = humanCheck(ctx, fixture);
+    const el = await loadedFrame();
+    const policy = document.head.querySelector<HTMLMetaElement>('meta[http-equiv="Content-Security-Policy"]');
+    expect(policy?.content).toBe(`frame-src ${location.origin} about:blank`);
+    const violations: string[] = [];
+    document.addEventListener("securitypolicyviolation", (e) => violations.push(e.blockedURI));
+    el.contentDocument?.getElementById("away")?.click();
+    await expect.poll(() => violations.length).toBeGreaterThan(0);
+    expect(violations[0]).toContain("127.0.0.2");
+    // The check page is back, not the browser's error page.
+    await loadedFrame();
+    expect(el.contentWindow?.location.href).toBe(fixture);
+    el.contentDocument?.getElementById("blank")?.click();
+    await expect.poll(() => el.contentDocument?.location.href).toBe("about:blank");
+    expect(violations).toHaveLength(1);
+    await userEvent.keyboard("{Escape}");
+    expect(await result).toBeUndefined();
+  });
+});
+
+describe("navigation rule", () => {
+  const hosts = allowedHostsFor({
+    webOrigin: "https://quorvale.in",
+    challengeHost: "challenges.example.com",
+  });
+  const cases: [string, boolean][] = [
+    ["https://quorvale.in/human-check.html", true],
+    ["https://challenges.example.com/widget?x=1", true],
+    ["about:blank", true],
+    ["https://evil.example/human-check.html", false],
+    ["https://quorvale.in.evil.example/", false],
+    ["not a url", false],
+    ["about:srcdoc", false],
+    ["javascript:alert(1)", false],
+  ];
+  for (const [url, allowed] of cases) {
+    it(`${allowed ? "allows" : "prevents"} ${url}`, () =>
+      expect(navigationAllowed(url, hosts)).toBe(allowed));
+  }
+
+  it("builds the frame policy from exactly the allowed hosts", () => {
+    expect(
+      frameSrcPolicy({ webOrigin: "https://quorvale.in", challengeHost: "challenges.example.com" }),
+    ).toBe("frame-src https://quorvale.in challenges.example.com about:blank");
+    // A setting that is not a host cannot smuggle other directives into the policy.
+    expect(frameSrcPolicy({ webOrigin: "https://quorvale.in", challengeHost: "x; script-src *" })).toBe(
+      "frame-src https://quorvale.in about:blank",
+    );
+  });
+
+  it("reads only well-formed messages", () => {
+    expect(readCaptchaMessage(envelope({ kind: "token", value: "t" }))).toEqual({
+      kind: "token",
+      value: "t",
+    });
+    expect(readCaptchaMessage(envelope({ kind: "error", value: "boom" }))).toEqual({
+      kind: "error",
+      value: "boom",
+    });
+    expect(readCaptchaMessage(null)).toBeUndefined();
+    expect(readCaptchaMessage("{}")).toBeUndefined();
+  });
+});

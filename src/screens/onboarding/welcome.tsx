@@ -1,0 +1,34 @@
+import { IonButton, IonContent, IonPage } from "@ionic/react";
+import { eyeOffOutline, mailOutline, shieldCheckmarkOutline } from "ionicons/icons";
+import { useContainer } from "../../core/container";
+import { Wordmark } from "../../core/widgets";
+import { PromiseRow } from "./rows";
+import "./onboarding.css";
+
+export function WelcomeScreen() {
+  const { navigator } = useContainer();
+  return (
+    <IonPage>
+      <IonContent className="q-welcome" fullscreen>
+        <div className="q-welcome-column">
+          <Wordmark size={22} light />
+          <div className="q-welcome-spacer" />
+          <h1 className="q-welcome-headline">{"In India,\nyou don’t need\nto be single."}</h1>
+          <p className="q-welcome-subline">
+            A private place for adults to meet, talk and connect — on your terms.
+          </p>
+          <div className="q-welcome-promises">
+            <PromiseRow icon={mailOutline} text="Only your email. No phone number, no real name." />
+            <PromiseRow icon={shieldCheckmarkOutline} text="Every member is a verified human." />
+            <PromiseRow icon={eyeOffOutline} text="You decide who sees your photo." />
+          </div>
+          <div className="q-welcome-spacer" />
+          <IonButton className="q-welcome-cta" color="secondary" onClick={() => navigator.push("/signin")}>
+            Continue with email
+          </IonButton>
+          <p className="q-welcome-footer">18+ only · Screenshots are blocked in the app</p>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
