@@ -43,7 +43,9 @@ export function BusyButton({ label, onPressed, icon, outlined = false, className
       onClick={() => void press()}
       className={className}
       data-testid={testId}
-      aria-label={busy ? label : undefined}
+      // Always set: Ionic copies the attribute inward and keeps it, so a busy-only value would
+      // leave a stale name on a button React reuses for another label.
+      aria-label={label}
     >
       {busy ? (
         <IonSpinner name="circular" className="q-busy-spinner" />
