@@ -1,4 +1,6 @@
 import { Capacitor } from "@capacitor/core";
+import { type Camera, MemoryCamera, webCamera } from "./camera";
+import { type ImagePicker, MemoryImagePicker, nativeImagePicker, webImagePicker } from "./image_picker";
 import type { FirebaseSettings } from "../config";
 import { type BackButton, MemoryBackButton, nativeBackButton, webBackButton } from "./back_button";
 import { type Clipboard, MemoryClipboard, webClipboard } from "./clipboard";
@@ -16,7 +18,9 @@ import {
 } from "./secure_storage";
 
 export type { BackButton } from "./back_button";
+export type { Camera } from "./camera";
 export type { Clipboard } from "./clipboard";
+export type { ImagePicker } from "./image_picker";
 export type { DiagHost } from "./diag_host";
 export type { HapticKind, Haptics } from "./haptics";
 export type { UrlLauncher } from "./launcher";
@@ -37,8 +41,7 @@ export {
 };
 
 /**
- * Every platform facility the app uses, one small interface each. The camera and the image
- * picker join as further members.
+ * Every platform facility the app uses, one small interface each.
  */
 export interface Platform {
   readonly secureStorage: SecureStorage;
@@ -50,6 +53,8 @@ export interface Platform {
   readonly haptics: Haptics;
   readonly orientation: Orientation;
   readonly pushService: PushService;
+  readonly camera: Camera;
+  readonly imagePicker: ImagePicker;
   /** True inside the Android/iOS shell. */
   readonly native: boolean;
 }
@@ -70,6 +75,8 @@ export function webPlatform(settings: PlatformSettings): Platform {
     haptics: webHaptics(),
     orientation: webOrientation(),
     pushService: new FirebasePushService(settings.firebase, false),
+    camera: webCamera(),
+    imagePicker: webImagePicker(),
     native: false,
   };
 }
@@ -86,6 +93,9 @@ export function nativePlatform(settings: PlatformSettings): Platform {
     haptics: webHaptics(),
     orientation: webOrientation(),
     pushService: new FirebasePushService(settings.firebase, true),
+    // The web view serves the live camera; photos come from the native picker.
+    camera: webCamera(),
+    imagePicker: nativeImagePicker(),
     native: true,
   };
 }
@@ -105,6 +115,8 @@ export interface MemoryPlatform extends Platform {
   readonly haptics: MemoryHaptics;
   readonly orientation: MemoryOrientation;
   readonly pushService: MemoryPushService;
+  readonly camera: MemoryCamera;
+  readonly imagePicker: MemoryImagePicker;
 }
 
 export function memoryPlatform(overrides: Partial<MemoryPlatform> = {}): MemoryPlatform {
@@ -118,6 +130,8 @@ export function memoryPlatform(overrides: Partial<MemoryPlatform> = {}): MemoryP
     haptics: new MemoryHaptics(),
     orientation: new MemoryOrientation(),
     pushService: new MemoryPushService(),
+    camera: new MemoryCamera(),
+    imagePicker: new MemoryImagePicker(),
     native: false,
     ...overrides,
   };
