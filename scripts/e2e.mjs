@@ -2,6 +2,7 @@
 // Runs the journeys: builds the app against a local service on a free loopback port, starts
 // the service with an in-memory database, runs Playwright, and always stops the service.
 import { spawn } from "node:child_process";
+import { rm } from "node:fs/promises";
 import { createServer } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -41,7 +42,8 @@ async function waitFor(url, ms) {
 
 const port = await freePort();
 const base = `http://127.0.0.1:${port}`;
-const outDir = join(root, "dist-e2e");
+// One folder per run, so runs started side by side never serve each other's build.
+const outDir = join(root, "dist-e2e", String(port));
 const built = await run(bin("vite"), ["build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"], {
   VITE_SERVICE_URL: base,
 });
@@ -73,5 +75,6 @@ try {
   console.error(String(error));
 } finally {
   service.kill("SIGTERM");
+  await rm(outDir, { recursive: true, force: true });
 }
 process.exit(code);

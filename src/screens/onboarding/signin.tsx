@@ -169,7 +169,9 @@ export function SignInScreen({ check = humanCheck, every = realEvery }: SignInSc
               <p className="q-body-medium q-muted q-signin-text">
                 We only use it to sign you in. It is never shown to anyone.
               </p>
+              {/* Keyed: Ionic keeps attributes it copied inward, so a reused input would keep a stale name. */}
               <IonInput
+                key="email"
                 className="q-signin-email"
                 fill="outline"
                 type="email"
@@ -199,6 +201,7 @@ export function SignInScreen({ check = humanCheck, every = realEvery }: SignInSc
                 in 10 minutes.
               </p>
               <IonInput
+                key="code"
                 ref={codeInput}
                 className="q-signin-code"
                 fill="outline"
