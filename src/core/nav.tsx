@@ -13,3 +13,15 @@ export function BackButton({ label = "Back" }: { label?: string }) {
     </IonButtons>
   );
 }
+
+/** The app bar's "Sign out" for pages of account states that have no way back. */
+export function SignOutAction() {
+  const { session } = useContainer();
+  return (
+    <IonButtons slot="end">
+      <IonButton fill="clear" onClick={() => void session.signOut()}>
+        Sign out
+      </IonButton>
+    </IonButtons>
+  );
+}

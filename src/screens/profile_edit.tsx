@@ -1,6 +1,5 @@
 import {
   IonButton,
-  IonButtons,
   IonChip,
   IonContent,
   IonDatetime,
@@ -26,7 +25,7 @@ import { createRoot } from "react-dom/client";
 import { useSession } from "../core/container";
 import { latestAdultDob, todayInIndia } from "../core/dob";
 import type { Option } from "../core/models";
-import { BackButton } from "../core/nav";
+import { BackButton, SignOutAction } from "../core/nav";
 import { useScreen } from "../core/screen";
 import { BusyButton, SectionLabel, showError, toast, useAppBarLift } from "../core/widgets";
 import "./onboarding/onboarding.css";
@@ -380,13 +379,7 @@ export function ProfileEditScreen({ mode }: { mode: "setup" | "edit" }) {
       <IonToolbar>
         {!setup && <BackButton />}
         <IonTitle>{setup ? "Your profile" : "Edit profile"}</IonTitle>
-        {setup && (
-          <IonButtons slot="end">
-            <IonButton fill="clear" onClick={() => void session.signOut()}>
-              Sign out
-            </IonButton>
-          </IonButtons>
-        )}
+        {setup && <SignOutAction />}
       </IonToolbar>
     </IonHeader>
   );

@@ -1,7 +1,8 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from "@ionic/react";
+import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from "@ionic/react";
 import { headsetOutline, pauseCircleOutline, refreshOutline } from "ionicons/icons";
 import type { ReactNode } from "react";
 import { useContainer, useSession } from "../core/container";
+import { SignOutAction } from "../core/nav";
 import { BusyButton } from "../core/widgets/busy_button";
 import "../core/widgets/widgets.css";
 
@@ -15,16 +16,11 @@ export interface StatusPageProps {
 
 /** The page for account states that leave the member nothing to do but wait or ask support. */
 export function StatusPage({ icon, title, text, actions }: StatusPageProps) {
-  const { session } = useContainer();
   return (
     <IonPage>
       <IonHeader>
         <IonToolbar>
-          <IonButtons slot="end">
-            <IonButton fill="clear" onClick={() => void session.signOut()}>
-              Sign out
-            </IonButton>
-          </IonButtons>
+          <SignOutAction />
         </IonToolbar>
       </IonHeader>
       <IonContent>

@@ -1,14 +1,4 @@
-import {
-  IonButton,
-  IonButtons,
-  IonCheckbox,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
+import { IonCheckbox, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import {
   banOutline,
   chatbubblesOutline,
@@ -18,6 +8,7 @@ import {
   mailOutline,
 } from "ionicons/icons";
 import { useState } from "react";
+import { SignOutAction } from "../../core/nav";
 import { useScreen } from "../../core/screen";
 import { BusyButton, showError, useAppBarLift } from "../../core/widgets";
 import "./onboarding.css";
@@ -118,11 +109,7 @@ export function ConsentScreen() {
       <IonHeader className={lifted ? "q-scrolled" : undefined}>
         <IonToolbar>
           <IonTitle>Your privacy</IonTitle>
-          <IonButtons slot="end">
-            <IonButton fill="clear" onClick={() => void session.signOut()}>
-              Sign out
-            </IonButton>
-          </IonButtons>
+          <SignOutAction />
         </IonToolbar>
       </IonHeader>
       <IonContent scrollEvents onIonScroll={onIonScroll}>

@@ -1,6 +1,7 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from "@ionic/react";
+import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from "@ionic/react";
 import { cameraReverseOutline, happyOutline } from "ionicons/icons";
 import { useContainer, useSession } from "../../core/container";
+import { SignOutAction } from "../../core/nav";
 import { useScreen } from "../../core/screen";
 import { BusyButton, showError, toast } from "../../core/widgets";
 import { LivenessResult, runLivenessCheck } from "../../face/liveness";
@@ -40,11 +41,7 @@ export function VerifyScreen() {
     <IonPage>
       <IonHeader>
         <IonToolbar>
-          <IonButtons slot="end">
-            <IonButton fill="clear" onClick={() => void session.signOut()}>
-              Sign out
-            </IonButton>
-          </IonButtons>
+          <SignOutAction />
         </IonToolbar>
       </IonHeader>
       <IonContent>
