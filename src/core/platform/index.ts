@@ -1,11 +1,11 @@
 import { Capacitor } from "@capacitor/core";
-import { type Camera, MemoryCamera, webCamera } from "./camera";
-import { type ImagePicker, MemoryImagePicker, nativeImagePicker, webImagePicker } from "./image_picker";
 import type { FirebaseSettings } from "../config";
 import { type BackButton, MemoryBackButton, nativeBackButton, webBackButton } from "./back_button";
+import { type Camera, MemoryCamera, webCamera } from "./camera";
 import { type Clipboard, MemoryClipboard, webClipboard } from "./clipboard";
 import { type DiagHost, MemoryDiagHost, NativeDiagHost, WebDiagHost } from "./diag_host";
 import { type Haptics, MemoryHaptics, webHaptics } from "./haptics";
+import { type ImagePicker, MemoryImagePicker, nativeImagePicker, webImagePicker } from "./image_picker";
 import { MemoryLauncher, type UrlLauncher, webLauncher } from "./launcher";
 import { type Lifecycle, MemoryLifecycle, nativeLifecycle, webLifecycle } from "./lifecycle";
 import { MemoryOrientation, type Orientation, webOrientation } from "./orientation";
@@ -20,9 +20,9 @@ import {
 export type { BackButton } from "./back_button";
 export type { Camera } from "./camera";
 export type { Clipboard } from "./clipboard";
-export type { ImagePicker } from "./image_picker";
 export type { DiagHost } from "./diag_host";
 export type { HapticKind, Haptics } from "./haptics";
+export type { ImagePicker } from "./image_picker";
 export type { UrlLauncher } from "./launcher";
 export type { Lifecycle, LifecycleListener, LifecycleState } from "./lifecycle";
 export type { Orientation } from "./orientation";
