@@ -3,6 +3,14 @@
 //
 //   npm run bench:service [-- --members 10000 --clients 200 --seconds 10 --gap-ms 1000]
 //
+// Phases, each after the same 2 s warm-up (statement caches and the JIT warm, not reported):
+// - "app pacing": half the clients sit in a chat and poll it 4 s after each answer, as the app does; the
+//   other half search, each search following the last answer by the 450 ms typing debounce plus a random
+//   0–2 s of reading. Every client starts at a random moment within the first 4 s.
+// - "steady": every client alternates search and poll with --gap-ms between an answer and its next call,
+//   started at random moments within the first gap.
+// - "flat out": every client calls again as soon as it has its answer; this measures the queue.
+//
 // The clients run in a worker thread so that their own work does not queue behind the service's
 // on one event loop; the numbers are what a client on the same machine would see.
 import { Worker } from "node:worker_threads";
@@ -19,6 +27,9 @@ const MEMBERS = arg("members", 10_000);
 const CLIENTS = arg("clients", 200);
 const SECONDS = arg("seconds", 10);
 const GAP_MS = arg("gap-ms", 1000);
+
+/** How a client spaces its calls; the worker interprets it. */
+type Pacing = "app" | "steady" | "flat";
 
 async function main() {
   const { svc, clients, seededMs: seeded } = await benchWorld(MEMBERS, CLIENTS);
@@ -42,16 +53,21 @@ async function main() {
   console.log(
     `seeded ${MEMBERS} members in ${(seeded / 1000).toFixed(1)} s; ${CLIENTS} clients; ${SECONDS} s per phase; ${svc.base}`,
   );
-  for (const phase of [
-    { name: `paced (each client waits ${GAP_MS} ms after each answer)`, gapMs: GAP_MS },
-    { name: "flat out (each client: next call as soon as the last answered)", gapMs: 0 },
-  ]) {
-    const result = await runClients(svc.base, paths, SECONDS * 1000, phase.gapMs);
+  const phases: { name: string; pacing: Pacing }[] = [
+    { name: "app pacing (chat poll every 4 s; search 450 ms debounce + 0–2 s reading)", pacing: "app" },
+    { name: `steady (each client waits ${GAP_MS} ms after each answer)`, pacing: "steady" },
+    { name: "flat out (each client: next call as soon as the last answered)", pacing: "flat" },
+  ];
+  for (const phase of phases) {
+    await runClients(svc.base, paths, 2000, "flat");
+    const result = await runClients(svc.base, paths, SECONDS * 1000, phase.pacing);
     console.log(`\n${phase.name}`);
-    const all: Record<string, number[]> = { "search (all)": [], ...result.byKind };
-    for (const [kind, list] of Object.entries(result.byKind))
-      if (kind.startsWith("search")) all["search (all)"].push(...list);
-    for (const [kind, list] of Object.entries(all)) {
+    const kinds = Object.keys(result.byKind).sort();
+    const all: [string, number[]][] = [
+      ["search (all)", kinds.filter((k) => k.startsWith("search")).flatMap((k) => result.byKind[k] ?? [])],
+      ...kinds.map((k): [string, number[]] => [k, result.byKind[k] ?? []]),
+    ];
+    for (const [kind, list] of all) {
       const l = list.sort((a, b) => a - b);
       const q = (p: number) => l[Math.min(l.length - 1, Math.floor(p * l.length))] ?? Number.NaN;
       console.log(
@@ -73,9 +89,12 @@ function runClients(
   base: string,
   clients: { token: string; search: string[][]; poll: string }[],
   durationMs: number,
-  gapMs: number,
+  pacing: Pacing,
 ): Promise<Result> {
-  const worker = new Worker(WORKER, { eval: true, workerData: { base, clients, durationMs, gapMs } });
+  const worker = new Worker(WORKER, {
+    eval: true,
+    workerData: { base, clients, durationMs, pacing, gapMs: GAP_MS },
+  });
   return new Promise((resolve, reject) => {
     worker.once("message", (r: Result) => resolve(r));
     worker.once("error", reject);
@@ -85,32 +104,68 @@ function runClients(
 // Plain JavaScript so that the worker needs no TypeScript loader.
 const WORKER = `
 const { parentPort, workerData } = require("node:worker_threads");
-const { base, clients, durationMs, gapMs } = workerData;
+const { base, clients, durationMs, pacing, gapMs } = workerData;
 const out = { byKind: { poll: [] }, errors: 0, firstError: "" };
-const end = Date.now() + durationMs;
-async function one(c, i) {
-  let n = i;
-  // Spread the first calls so the clients do not all fire in the same millisecond.
-  await new Promise((r) => setTimeout(r, (i * 7) % Math.max(gapMs, 50)));
-  while (Date.now() < end) {
-    const [kind, path] = n % 2 === 0 ? c.search[(n >> 1) % c.search.length] : ["poll", c.poll];
-    n++;
-    const t = performance.now();
-    try {
-      const res = await fetch(base + path, { headers: { authorization: "Bearer " + c.token, accept: "application/json" } });
-      await res.arrayBuffer();
-      const ms = performance.now() - t;
-      if (res.status !== 200) {
-        out.errors++;
-        if (!out.firstError) out.firstError = res.status + " " + path;
-      } else (out.byKind[kind] ??= []).push(ms);
-    } catch (e) {
+const http = require("node:http");
+// Plain node:http with kept-alive sockets: fetch costs the client about a millisecond a call on its own.
+const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+const get = (path, token) =>
+  new Promise((resolve, reject) => {
+    const req = http.get(base + path, { agent, headers: { authorization: "Bearer " + token, accept: "application/json" } }, (res) => {
+      res.on("data", () => {});
+      res.on("end", () => resolve(res.statusCode));
+      res.on("error", reject);
+    });
+    req.on("error", reject);
+  });
+let end = 0;
+async function call(c, kind, path) {
+  const t = performance.now();
+  try {
+    const status = await get(path, c.token);
+    const ms = performance.now() - t;
+    if (status !== 200) {
       out.errors++;
-      if (!out.firstError) out.firstError = String(e);
-    }
-    if (gapMs > 0) await new Promise((r) => setTimeout(r, gapMs));
+      if (!out.firstError) out.firstError = status + " " + path;
+    } else if (Date.now() < end) (out.byKind[kind] ??= []).push(ms);
+  } catch (e) {
+    out.errors++;
+    if (!out.firstError) out.firstError = String(e);
   }
 }
+async function one(c, i) {
+  let n = i;
+  const search = () => {
+    const [kind, path] = c.search[(n >> 1) % c.search.length];
+    n++;
+    return call(c, kind, path);
+  };
+  if (pacing === "app") {
+    await sleep(Math.random() * 4000);
+    while (Date.now() < end) {
+      if (i % 2 === 1) {
+        await call(c, "poll", c.poll);
+        await sleep(4000);
+      } else {
+        await search();
+        n++;
+        await sleep(450 + Math.random() * 2000);
+      }
+    }
+    return;
+  }
+  if (pacing === "steady") await sleep(Math.random() * gapMs);
+  while (Date.now() < end) {
+    if (n % 2 === 0) await search();
+    else {
+      n++;
+      await call(c, "poll", c.poll);
+    }
+    if (pacing === "steady") await sleep(gapMs);
+  }
+}
+end = Date.now() + durationMs;
 Promise.all(clients.map(one)).then(() => parentPort.postMessage(out));
 `;
 

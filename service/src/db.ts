@@ -174,6 +174,20 @@ const MIGRATIONS: string[] = [
   CREATE INDEX IF NOT EXISTS members_feed ON members(verification, status, show_in_search, last_active, id);
   CREATE INDEX IF NOT EXISTS requests_expiry ON requests(status, created_at);
   `,
+  // The search indexes carry every column a search filters on or shows, so a search walks one index in
+  // activity order and never reads the table (the search's SEARCH_KEYS must stay within them). The unread
+  // index holds only unread messages, so a poll's read mark and the chat list's count skip what was read.
+  `
+  DROP INDEX IF EXISTS members_search;
+  DROP INDEX IF EXISTS members_feed;
+  CREATE INDEX members_search ON members(verification, status, show_in_search, city, last_active, id,
+    profile_complete, dob, gender, looking_for, languages, interests, relationship_status, nickname,
+    photo_visibility);
+  CREATE INDEX members_feed ON members(verification, status, show_in_search, last_active, id,
+    profile_complete, dob, gender, city, looking_for, languages, interests, relationship_status, nickname,
+    photo_visibility);
+  CREATE INDEX messages_unread ON messages(connection_id, sender_id) WHERE read = 0;
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

@@ -137,7 +137,7 @@ export const connectionsModule: ServiceModule = {
       ).all(c.id, from, who.id) as MessageRow[];
       prepared(
         db,
-        "UPDATE messages INDEXED BY messages_conn SET read = 1 WHERE connection_id = ? AND sender_id <> ? AND status = 'delivered' AND read = 0",
+        "UPDATE messages INDEXED BY messages_unread SET read = 1 WHERE connection_id = ? AND sender_id <> ? AND status = 'delivered' AND read = 0",
       ).run(c.id, who.id);
       return { messages: rows.map((m) => messageJson(ctx, m, who.id)) };
     });

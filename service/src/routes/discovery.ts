@@ -61,8 +61,28 @@ function interestsMatching(text: string): string[] {
   ).map((i) => i.id);
 }
 
-const COLS =
-  "m.id, m.email, m.status, m.paused_reason, m.created_at, m.last_active, m.terms_version, m.privacy_version, m.nickname, m.dob, m.gender, m.interested_in, m.relationship_status, m.show_status, m.looking_for, m.city, m.languages, m.interests, m.bio, m.age_min, m.age_max, m.profile_complete, m.show_in_search, m.requests_from, m.photo_visibility, m.verification, m.verification_reason, m.push_token";
+/**
+ * What a search reads of a member: the columns the person card is made from. The search indexes hold every
+ * one of them, so a search never reads the table; a column added here must be added to those indexes.
+ */
+const SEARCH_KEYS = [
+  "id",
+  "nickname",
+  "dob",
+  "gender",
+  "city",
+  "looking_for",
+  "languages",
+  "interests",
+  "verification",
+  "last_active",
+  "photo_visibility",
+] as const satisfies readonly (keyof MemberRow)[];
+type SearchRow = Pick<MemberRow, (typeof SEARCH_KEYS)[number]>;
+const SEARCH_COLS = SEARCH_KEYS.map((k) => `m.${k}`).join(", ");
+/** The card reads only the search columns of a member row. */
+const card = (ctx: ServiceContext, r: SearchRow, viewer: string, mine: string[]) =>
+  personFromRow(ctx, r, viewer, mine);
 
 /** Pending requests older than a week become "expired"; run before requests are read. */
 export function expireRequests(ctx: ServiceContext) {
@@ -102,16 +122,29 @@ export const discoveryModule: ServiceModule = {
     app.get("/search", async (req) => {
       const who = ctx.approved(req);
       const f = parse(searchQuery, req.query);
-      const me = getMember(ctx, who.id) as MemberRow;
+      const me = prepared(
+        db,
+        "SELECT age_min, age_max, city, interested_in, interests FROM members WHERE id = ?",
+      ).get(who.id) as Pick<MemberRow, "age_min" | "age_max" | "city" | "interested_in" | "interests">;
+      // The member and everyone blocked either way, read once: one small list checked per row costs far less
+      // than two probes of the blocks table for every member the walk passes.
+      const hidden = [
+        who.id,
+        ...(prepared(
+          db,
+          "SELECT blocked_id FROM blocks WHERE blocker_id = ? UNION SELECT blocker_id FROM blocks WHERE blocked_id = ?",
+        )
+          .pluck()
+          .all(who.id, who.id) as string[]),
+      ];
       const where: string[] = [
-        "m.id <> ?",
         "m.status = 'active'",
         "m.verification = 'approved'",
         "m.show_in_search = 1",
         "m.profile_complete = 1",
-        "NOT EXISTS (SELECT 1 FROM blocks b WHERE (b.blocker_id = ? AND b.blocked_id = m.id) OR (b.blocker_id = m.id AND b.blocked_id = ?))",
+        "m.id NOT IN (SELECT value FROM json_each(?))",
       ];
-      const args: unknown[] = [who.id, who.id, who.id];
+      const args: unknown[] = [JSON.stringify(hidden)];
       let ageMin = f.age_min ?? me.age_min;
       let ageMax = f.age_max ?? me.age_max;
       if (ageMin > ageMax) [ageMin, ageMax] = [ageMax, ageMin];
@@ -119,13 +152,18 @@ export const discoveryModule: ServiceModule = {
       where.push("m.dob BETWEEN ? AND ?");
       args.push(dob.from, dob.to);
       let city: string | undefined;
+      let oneCity = false;
       if (f.city) {
         city = f.city;
+        oneCity = true;
         where.push("m.city = ?");
         args.push(f.city);
       } else if (f.distance_km && me.city) {
-        where.push("m.city IN (SELECT value FROM json_each(?))");
-        args.push(JSON.stringify(citiesWithin(me.city, f.distance_km)));
+        const near = citiesWithin(me.city, f.distance_km);
+        // A single city within reach is a city search: its index walks that city alone, in order.
+        oneCity = near.length === 1;
+        where.push(oneCity ? "m.city = ?" : "m.city IN (SELECT value FROM json_each(?))");
+        args.push(oneCity ? near[0] : JSON.stringify(near));
       }
       // Lists are stored as JSON arrays of ids; a quoted id is found with instr, far cheaper than json_each per row.
       const anyOf = (column: string, values: string[]) => {
@@ -146,8 +184,8 @@ export const discoveryModule: ServiceModule = {
         args.push(...wants);
       }
       const conditions = where.join(" AND ");
-      // Both indexes keep members in activity order, so a page stops the walk early; a city narrows it first.
-      const from = city ? "members m INDEXED BY members_search" : "members m INDEXED BY members_feed";
+      // Both indexes keep members in activity order, so a page stops the walk early; one city narrows it first.
+      const from = oneCity ? "members m INDEXED BY members_search" : "members m INDEXED BY members_feed";
 
       const featuredCity = city ?? me.city ?? "";
       const featuredIds: string[] = [];
@@ -156,34 +194,32 @@ export const discoveryModule: ServiceModule = {
         for (const id of mod.featured(ctx, featuredCity, who.id))
           if (!featuredIds.includes(id)) featuredIds.push(id);
       }
-      let featured: MemberRow[] = [];
+      let featured: SearchRow[] = [];
       if (featuredIds.length > 0) {
         const rows = prepared(
           db,
-          `SELECT ${COLS} FROM json_each(?) j CROSS JOIN members m ON m.id = j.value WHERE ${conditions}`,
-        ).all(JSON.stringify(featuredIds), ...args) as MemberRow[];
+          `SELECT ${SEARCH_COLS} FROM json_each(?) j CROSS JOIN members m ON m.id = j.value WHERE ${conditions}`,
+        ).all(JSON.stringify(featuredIds), ...args) as SearchRow[];
         featured = featuredIds
           .map((id) => rows.find((r) => r.id === id))
-          .filter((r): r is MemberRow => r !== undefined);
+          .filter((r): r is SearchRow => r !== undefined);
       }
+      // The index order is the reply's order, so nothing is sorted and the walk stops once the page is full.
       const rest = prepared(
         db,
-        // Only ids are sorted; the page's rows are then read by key.
-        `SELECT m.id FROM ${from} WHERE ${conditions} AND m.id NOT IN (SELECT value FROM json_each(?)) ORDER BY m.last_active DESC, m.id DESC LIMIT ? OFFSET ?`,
-      )
-        .pluck()
-        .all(
-          ...args,
-          JSON.stringify(featured.map((r) => r.id)),
-          PAGE_SIZE + 1,
-          (f.page - 1) * PAGE_SIZE,
-        ) as string[];
+        `SELECT ${SEARCH_COLS} FROM ${from} WHERE ${conditions} AND m.id NOT IN (SELECT value FROM json_each(?)) ORDER BY m.last_active DESC, m.id DESC LIMIT ? OFFSET ?`,
+      ).all(
+        ...args,
+        JSON.stringify(featured.map((r) => r.id)),
+        PAGE_SIZE + 1,
+        (f.page - 1) * PAGE_SIZE,
+      ) as SearchRow[];
       const hasMore = rest.length > PAGE_SIZE;
       const mine = list(me.interests);
       const results: Record<string, unknown>[] = [];
       if (f.page === 1) {
         for (const r of featured)
-          results.push({ ...personFromRow(ctx, r, who.id, mine), boosted: true, featured: true });
+          results.push({ ...card(ctx, r, who.id, mine), boosted: true, featured: true });
         if (featured.length > 0) {
           for (const mod of ctx.modules)
             mod.featuredShown?.(
@@ -193,10 +229,7 @@ export const discoveryModule: ServiceModule = {
             );
         }
       }
-      for (const id of rest.slice(0, PAGE_SIZE)) {
-        const r = getMember(ctx, id);
-        if (r) results.push(personFromRow(ctx, r, who.id, mine));
-      }
+      for (const r of rest.slice(0, PAGE_SIZE)) results.push(card(ctx, r, who.id, mine));
       const reply: Record<string, unknown> = { results, has_more: hasMore, page: f.page };
       if (f.page === 1) {
         const companions: Record<string, unknown>[] = [];

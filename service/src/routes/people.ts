@@ -90,19 +90,34 @@ export function hasApprovedPhoto(ctx: ServiceContext, id: string): boolean {
 }
 
 /** Whether the viewer may see the owner's photo itself rather than the blurred rendition. */
-export function photoVisibleTo(ctx: ServiceContext, owner: MemberRow, viewerId: string): boolean {
+export function photoVisibleTo(
+  ctx: ServiceContext,
+  owner: Pick<MemberRow, "id" | "photo_visibility">,
+  viewerId: string,
+): boolean {
   if (owner.id === viewerId) return true;
   if (owner.photo_visibility === "everyone") return true;
   if (q(ctx.db).access.get(owner.id, viewerId)) return true;
   return owner.photo_visibility === "connections" && connectionBetween(ctx, owner.id, viewerId) !== undefined;
 }
 
-export function personFromRow(
-  ctx: ServiceContext,
-  m: MemberRow,
-  viewerId: string,
-  viewerInterests?: string[],
-) {
+/** The member columns a person card reads; searches select exactly these (see discovery). */
+export type CardRow = Pick<
+  MemberRow,
+  | "id"
+  | "nickname"
+  | "dob"
+  | "gender"
+  | "city"
+  | "looking_for"
+  | "languages"
+  | "interests"
+  | "verification"
+  | "last_active"
+  | "photo_visibility"
+>;
+
+export function personFromRow(ctx: ServiceContext, m: CardRow, viewerId: string, viewerInterests?: string[]) {
   const mine =
     viewerInterests ??
     list((q(ctx.db).interests.get(viewerId) as { interests: string } | undefined)?.interests ?? "[]");
