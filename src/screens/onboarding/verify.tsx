@@ -45,8 +45,8 @@ export function VerifyScreen() {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <div className="q-verify">
-          <div className={rejected ? "q-verify-tile q-verify-tile-rejected" : "q-verify-tile"}>
+        <div className="q-status q-verify">
+          <div className={rejected ? "q-status-icon q-verify-tile-rejected" : "q-status-icon"}>
             <IonIcon icon={happyOutline} aria-hidden="true" />
           </div>
           {rejected ? (
