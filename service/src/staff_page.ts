@@ -17,6 +17,8 @@ button{margin:2px;padding:4px 10px}input{padding:4px}img{max-width:120px;max-hei
 <h3>Verifications</h3><table id="ver"></table>
 <h3>Photos</h3><table id="pho"></table>
 <h3>Held messages</h3><table id="msg"></table>
+<h3>Payments</h3><table id="pay"></table>
+<h3>Support tickets</h3><table id="tic"></table>
 <h2>Demo world</h2><button id="reset">Reset to a fresh demo world</button>
 <h2>Last answer</h2><div id="out"></div>
 <script>
@@ -56,7 +58,15 @@ async function load() {
   $("ver").innerHTML = p.verifications.map((v) => "<tr><td><img src='/dev/api/members/" + v.id + "/selfie'></td><td>" + esc(v.nickname) + "<br>" + esc(v.email) + "<br>" + esc(v.verification_at) + "</td><td>" + decide("verification", v.id) + "</td></tr>").join("") || "<tr><td>None</td></tr>";
   $("pho").innerHTML = p.photos.map((v) => "<tr><td><img src='/dev/api/members/" + v.id + "/pending-photo'></td><td>" + esc(v.nickname) + "<br>" + esc(v.email) + "</td><td>" + decide("photo", v.id) + "</td></tr>").join("") || "<tr><td>None</td></tr>";
   $("msg").innerHTML = p.messages.map((m) => "<tr><td>" + esc(m.text) + "</td><td>" + esc(m.sender) + "<br>" + esc(m.at) + "</td><td><button onclick=\\"act('/messages/" + m.id + "/deliver')\\">Deliver</button><button onclick=\\"act('/messages/" + m.id + "/reject')\\">Reject</button></td></tr>").join("") || "<tr><td>None</td></tr>";
+  const pays = await (await fetch("/dev/api/payments?status=pending")).json();
+  $("pay").innerHTML = (pays.payments || []).map((x) => "<tr><td>" + esc(x.ref) + "<br>" + esc(x.mode) + "</td><td>₹" + esc(x.amount) + " · " + esc(x.points) + " points<br>UTR " + esc(x.utr || "—") + "</td><td><button onclick=\\"act('/payments/" + esc(x.ref) + "/approve')\\">Approve</button><button onclick=\\"act('/payments/" + esc(x.ref) + "/reject')\\">Reject</button></td></tr>").join("") || "<tr><td>None</td></tr>";
+  const tics = await (await fetch("/dev/api/tickets")).json();
+  $("tic").innerHTML = (tics.tickets || []).filter((t) => t.status !== "closed").map((t) => {
+    const last = (t.messages || [])[t.messages.length - 1];
+    return "<tr><td><b>" + esc(t.subject) + "</b><br>" + esc(t.category) + " · " + esc(t.status) + "</td><td>" + esc(last ? last.from + ": " + last.text : "") + "</td><td><button onclick=\\"reply('" + esc(t.id) + "')\\">Reply</button></td></tr>";
+  }).join("") || "<tr><td>None</td></tr>";
 }
+function reply(id) { const text = prompt("Reply to the member"); if (text) act("/tickets/" + id + "/reply", { text }); }
 $("reload").onclick = load;
 $("reset").onclick = () => { if (confirm("Erase everything and make a fresh demo world?")) act("/reset"); };
 load();
