@@ -74,3 +74,17 @@ test("a paused member lands on the paused page, reaches support and back, and mo
   await page.getByRole("button", { name: "Check again" }).click();
   await expect(page).toHaveURL(/\/search$/);
 });
+
+test("a page whose code cannot be fetched shows Could not load, and Retry starts afresh", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await expect(page.getByRole("button", { name: "Continue with email" })).toBeVisible();
+  await page.route(/\/assets\/signin-[^/]+\.js$/, (route) => route.abort("internetdisconnected"));
+  await page.getByRole("button", { name: "Continue with email" }).click();
+  await expect(page.getByText("Could not load")).toBeVisible();
+  await page.unroute(/\/assets\/signin-[^/]+\.js$/);
+  await page.getByRole("button", { name: "Retry" }).click();
+  // A fresh start passes through the splash; the gate then shows the welcome page again.
+  await expect(page.getByRole("button", { name: "Continue with email" })).toBeVisible();
+});

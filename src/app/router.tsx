@@ -16,6 +16,7 @@ import type { SessionState } from "../core/session";
 import { ExtraCodec } from "./extra_codec";
 import { type GateState, gateFor, resolve } from "./gate";
 import { HomeShell } from "./home_shell";
+import { PageBoundary } from "./page_boundary";
 import { knownPath, pageRoutes, tabIndex } from "./routes";
 
 /**
@@ -155,5 +156,9 @@ function PageLayer({ path }: { path: string }) {
 
 /** Each lazy page has its own boundary, so loading one never remounts what is around it. */
 export function Lazy({ children }: { children: ReactNode }) {
-  return <Suspense fallback={<div className="q-page-loading" />}>{children}</Suspense>;
+  return (
+    <PageBoundary>
+      <Suspense fallback={<div className="q-page-loading" />}>{children}</Suspense>
+    </PageBoundary>
+  );
 }
