@@ -4,7 +4,7 @@ import "./frame.css";
 import { afterEach, describe, expect, it } from "vitest";
 import { render } from "vitest-browser-react";
 import { readConfig } from "../core/config";
-import { Me } from "../core/models";
+import { Me, Pack } from "../core/models";
 import { memoryPlatform } from "../core/platform";
 import { SessionState } from "../core/session";
 import type { FaceEngine } from "../face/face_engine";
@@ -117,5 +117,38 @@ describe("HomeShell", () => {
     await expect.poll(() => document.body.textContent).toContain("Your account is paused");
     expect(document.body.textContent).toContain("Please contact Quorvale Support.");
     expect(document.querySelector(".q-home")).toBeNull();
+  });
+});
+
+describe("routes", () => {
+  const pack = Pack.fromJson({
+    id: "value",
+    label: "Value",
+    price_inr: 249,
+    points: 300,
+    price: "₹249",
+    price_label: "₹249",
+    total_label: "300 points",
+  });
+  const title = () => document.querySelector(".q-page-layer ion-title")?.textContent;
+
+  it("the UPI page opens with its pack and falls back to Points without one", async () => {
+    const { container } = await start("/search");
+    container.navigator.push("/points/upi", pack);
+    await expect.poll(title).toBe("Pay with UPI");
+    container.navigator.back();
+    await expect.poll(title).toBeUndefined();
+    container.navigator.push("/points/upi", { id: "value" });
+    await expect.poll(title).toBe("Points");
+  });
+
+  it("an unknown location is logged and sent to /, which the gate turns into Search", async () => {
+    const { platform, visiblePane } = await start("/no/such/page");
+    await expect.poll(visiblePane).toBe("Search");
+    await expect
+      .poll(() =>
+        platform.diagHost.lines.some((l) => l.startsWith("ERROR route: no route for /no/such/page")),
+      )
+      .toBe(true);
   });
 });
