@@ -10,7 +10,9 @@ export default defineConfig({
   fullyParallel: true,
   workers: process.env.CI ? 4 : 3,
   retries: 0,
-  reporter: [["list"]],
+  reporter: process.env.QUORVALE_REPORT_DIR
+    ? [["list"], ["json", { outputFile: `${process.env.QUORVALE_REPORT_DIR}/playwright.json` }]]
+    : [["list"]],
   use: {
     baseURL,
     viewport: { width: 390, height: 844 },

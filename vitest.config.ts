@@ -29,6 +29,10 @@ export default defineConfig({
   },
   worker: { format: "es" },
   test: {
+    // CI asks for a machine-readable report to print one closing count for every suite.
+    reporters: process.env.QUORVALE_REPORT_DIR
+      ? ["default", ["json", { outputFile: `${process.env.QUORVALE_REPORT_DIR}/vitest.json` }]]
+      : ["default"],
     projects: [
       {
         extends: true,
