@@ -3,12 +3,14 @@
 // checking each file's size and sha256 against that folder's manifest.json before copying.
 // Usage: npm run models [-- FOLDER]
 import { createHash } from "node:crypto";
+import { existsSync } from "node:fs";
 import { chmod, copyFile, mkdir, readFile, rename, stat } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const from = resolve(process.argv[2] ?? join(root, "..", "shared", "models"));
+const named = process.argv[2];
+const from = resolve(named ?? join(root, "..", "shared", "models"));
 
 async function sha256(path) {
   return createHash("sha256")
@@ -17,6 +19,11 @@ async function sha256(path) {
 }
 
 async function main() {
+  if (!named && !existsSync(from)) {
+    // Without the files the app still builds and runs; its selfie check then says it is unavailable.
+    console.log(`models: no model folder at ${from}; skipped (name one: npm run models -- FOLDER)`);
+    return;
+  }
   let manifest;
   try {
     manifest = JSON.parse(await readFile(join(from, "manifest.json"), "utf8"));
