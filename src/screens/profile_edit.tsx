@@ -1,22 +1,12 @@
 import {
   IonButton,
-  IonChip,
   IonContent,
-  IonDatetime,
   IonHeader,
   IonIcon,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
   IonModal,
   IonPage,
-  IonRange,
-  IonSearchbar,
   IonSpinner,
-  IonTextarea,
   IonTitle,
-  IonToggle,
   IonToolbar,
 } from "@ionic/react";
 import { businessOutline, checkmark } from "ionicons/icons";
@@ -28,6 +18,18 @@ import type { Option } from "../core/models";
 import { BackButton, SignOutAction } from "../core/nav";
 import { useScreen } from "../core/screen";
 import { BusyButton, SectionLabel, showError, toast, useAppBarLift } from "../core/widgets";
+import {
+  IonChip,
+  IonDatetime,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonRange,
+  IonSearchbar,
+  IonTextarea,
+  IonToggle,
+} from "../core/widgets/controls";
 import "./onboarding/onboarding.css";
 
 // A cake, drawn here: the icon set has none.

@@ -1,4 +1,4 @@
-import { IonCheckbox, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from "@ionic/react";
+import { IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import {
   banOutline,
   chatbubblesOutline,
@@ -11,6 +11,7 @@ import { useState } from "react";
 import { SignOutAction } from "../../core/nav";
 import { useScreen } from "../../core/screen";
 import { BusyButton, showError, useAppBarLift } from "../../core/widgets";
+import { IonCheckbox } from "../../core/widgets/controls";
 import "./onboarding.css";
 
 const keeps: readonly { icon: string; title: string; text: string }[] = [

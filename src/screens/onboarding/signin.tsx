@@ -1,10 +1,11 @@
-import { IonButton, IonContent, IonHeader, IonIcon, IonInput, IonPage, IonToolbar } from "@ionic/react";
+import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from "@ionic/react";
 import { mailOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { humanCheck } from "../../core/human_check";
 import { BackButton } from "../../core/nav";
 import { type ScreenContext, useScreen } from "../../core/screen";
 import { BusyButton, showError, toast } from "../../core/widgets";
+import { IonInput } from "../../core/widgets/controls";
 import "./onboarding.css";
 
 /** An address: no "@" or white space outside the one "@", and a dot somewhere after it. */
