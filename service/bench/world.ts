@@ -1,7 +1,7 @@
 // The benchmark's world: an in-memory service with many members, and signed-in clients each with a chat.
 import { randomBytes } from "node:crypto";
 import { CITIES, GENDERS, INTERESTS, LANGUAGES, LOOKING_FOR } from "../src/catalogue";
-import { startService } from "../src/routes/money/test_client";
+import { startService } from "../test/running";
 
 const MESSAGES_PER_CHAT = 30;
 

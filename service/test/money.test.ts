@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { ServiceConfig } from "../src/module";
-import { type Running, startService } from "../src/routes/money/test_client";
+import { type Running, startService } from "./running";
 
 let svc: Running | undefined;
 afterEach(async () => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { type Running, startService } from "../src/routes/money/test_client";
+import { type Running, startService } from "./running";
 
 let svc: Running | undefined;
 afterEach(async () => {

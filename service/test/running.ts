@@ -1,6 +1,6 @@
 import type { AddressInfo } from "node:net";
-import { type BuiltApp, buildApp, DEFAULTS } from "../../app";
-import type { ServiceConfig } from "../../module";
+import { type BuiltApp, buildApp, DEFAULTS } from "../src/app";
+import type { ServiceConfig } from "../src/module";
 
 export interface Reply {
   status: number;
