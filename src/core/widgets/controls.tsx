@@ -10,7 +10,7 @@ import { defineCustomElement as defineRange } from "@ionic/core/components/ion-r
 import { defineCustomElement as defineSearchbar } from "@ionic/core/components/ion-searchbar.js";
 import { defineCustomElement as defineTextarea } from "@ionic/core/components/ion-textarea.js";
 import { defineCustomElement as defineToggle } from "@ionic/core/components/ion-toggle.js";
-import { createElement, type ForwardedRef, forwardRef, type HTMLAttributes } from "react";
+import { createElement, type HTMLAttributes, type Ref } from "react";
 
 /**
  * Ionic's form controls for the screens that need them, with the same props as Ionic's own React
@@ -37,61 +37,27 @@ for (const define of [
   define();
 }
 
-function host(tag: string, props: object, ref: ForwardedRef<HTMLElement>) {
-  const out: Record<string, unknown> = { ref };
-  for (const [key, value] of Object.entries(props)) {
-    // Ionic's React names its events onIonX; the element fires "ionX".
-    out[key.startsWith("onIon") ? `onion${key.slice(5)}` : key] = value;
-  }
-  return createElement(tag, out);
+/** React 19 passes `ref` as a plain prop, so one function per tag is the whole wrapper. */
+function control<C, E extends HTMLElement>(tag: string) {
+  // biome-ignore lint/correctness/noComponentHookFactories: no hooks inside; one stable component per tag, made once at load
+  return function IonControl(props: Props<C> & { ref?: Ref<E> }) {
+    const out: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(props)) {
+      // Ionic's React names its events onIonX; the element fires "ionX".
+      out[key.startsWith("onIon") ? `onion${key.slice(5)}` : key] = value;
+    }
+    return createElement(tag, out);
+  };
 }
 
-export const IonInput = forwardRef<HTMLIonInputElement, Props<IonJSX.IonInput>>(
-  function IonInput(props, ref) {
-    return host("ion-input", props, ref as ForwardedRef<HTMLElement>);
-  },
-);
-export const IonTextarea = forwardRef<HTMLIonTextareaElement, Props<IonJSX.IonTextarea>>(
-  function IonTextarea(props, ref) {
-    return host("ion-textarea", props, ref as ForwardedRef<HTMLElement>);
-  },
-);
-export const IonDatetime = forwardRef<HTMLIonDatetimeElement, Props<IonJSX.IonDatetime>>(
-  function IonDatetime(props, ref) {
-    return host("ion-datetime", props, ref as ForwardedRef<HTMLElement>);
-  },
-);
-export const IonRange = forwardRef<HTMLIonRangeElement, Props<IonJSX.IonRange>>(
-  function IonRange(props, ref) {
-    return host("ion-range", props, ref as ForwardedRef<HTMLElement>);
-  },
-);
-export const IonSearchbar = forwardRef<HTMLIonSearchbarElement, Props<IonJSX.IonSearchbar>>(
-  function IonSearchbar(props, ref) {
-    return host("ion-searchbar", props, ref as ForwardedRef<HTMLElement>);
-  },
-);
-export const IonToggle = forwardRef<HTMLIonToggleElement, Props<IonJSX.IonToggle>>(
-  function IonToggle(props, ref) {
-    return host("ion-toggle", props, ref as ForwardedRef<HTMLElement>);
-  },
-);
-export const IonCheckbox = forwardRef<HTMLIonCheckboxElement, Props<IonJSX.IonCheckbox>>(
-  function IonCheckbox(props, ref) {
-    return host("ion-checkbox", props, ref as ForwardedRef<HTMLElement>);
-  },
-);
-export const IonChip = forwardRef<HTMLIonChipElement, Props<IonJSX.IonChip>>(function IonChip(props, ref) {
-  return host("ion-chip", props, ref as ForwardedRef<HTMLElement>);
-});
-export const IonItem = forwardRef<HTMLIonItemElement, Props<IonJSX.IonItem>>(function IonItem(props, ref) {
-  return host("ion-item", props, ref as ForwardedRef<HTMLElement>);
-});
-export const IonLabel = forwardRef<HTMLIonLabelElement, Props<IonJSX.IonLabel>>(
-  function IonLabel(props, ref) {
-    return host("ion-label", props, ref as ForwardedRef<HTMLElement>);
-  },
-);
-export const IonList = forwardRef<HTMLIonListElement, Props<IonJSX.IonList>>(function IonList(props, ref) {
-  return host("ion-list", props, ref as ForwardedRef<HTMLElement>);
-});
+export const IonInput = control<IonJSX.IonInput, HTMLIonInputElement>("ion-input");
+export const IonTextarea = control<IonJSX.IonTextarea, HTMLIonTextareaElement>("ion-textarea");
+export const IonDatetime = control<IonJSX.IonDatetime, HTMLIonDatetimeElement>("ion-datetime");
+export const IonRange = control<IonJSX.IonRange, HTMLIonRangeElement>("ion-range");
+export const IonSearchbar = control<IonJSX.IonSearchbar, HTMLIonSearchbarElement>("ion-searchbar");
+export const IonToggle = control<IonJSX.IonToggle, HTMLIonToggleElement>("ion-toggle");
+export const IonCheckbox = control<IonJSX.IonCheckbox, HTMLIonCheckboxElement>("ion-checkbox");
+export const IonChip = control<IonJSX.IonChip, HTMLIonChipElement>("ion-chip");
+export const IonItem = control<IonJSX.IonItem, HTMLIonItemElement>("ion-item");
+export const IonLabel = control<IonJSX.IonLabel, HTMLIonLabelElement>("ion-label");
+export const IonList = control<IonJSX.IonList, HTMLIonListElement>("ion-list");
