@@ -1,6 +1,6 @@
 import { Api } from "../core/api";
 import type { AppConfig } from "../core/config";
-import type { AppContainer } from "../core/container";
+import type { AppContainer, AppNavigator } from "../core/container";
 import { Counter } from "../core/counter";
 import { Diag } from "../core/diag";
 import type { Platform } from "../core/platform";
@@ -16,6 +16,10 @@ export interface ContainerParts {
   /** Tests pass a fake engine; the app's loads its runtime only when first used. */
   face?: FaceEngine;
   diag?: Diag;
+  /** Tests answer the service's calls themselves. */
+  fetch?: typeof fetch;
+  /** Tests record where screens navigate instead of routing. */
+  navigator?: AppNavigator;
 }
 
 /** Builds every app-wide object once; nothing else in the app is a module-level singleton. */
@@ -23,7 +27,7 @@ export function buildContainer(parts: ContainerParts): AppContainer {
   const { config, platform } = parts;
   const diag = parts.diag ?? new Diag(platform.diagHost, config.serviceUrl);
   const tokens = new TokenStore(platform.secureStorage);
-  const api = new Api({ baseUrl: config.apiBase, tokens, stages: [diag.apiLogger] });
+  const api = new Api({ baseUrl: config.apiBase, tokens, stages: [diag.apiLogger], fetch: parts.fetch });
   const session = new SessionNotifier({ api, tokens, storage: platform.secureStorage });
   const chatPing = new Counter();
   const push = new Push(
@@ -51,6 +55,6 @@ export function buildContainer(parts: ContainerParts): AppContainer {
     searchOpened: new Counter(),
     images: new ImageCache(),
     face,
-    navigator: new RouterNavigator(),
+    navigator: parts.navigator ?? new RouterNavigator(),
   };
 }

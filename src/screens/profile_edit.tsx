@@ -9,27 +9,23 @@ import {
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
-import { businessOutline, checkmark } from "ionicons/icons";
-import { type ReactNode, useEffect, useRef, useState } from "react";
-import { createRoot } from "react-dom/client";
+import { businessOutline } from "ionicons/icons";
+import { useEffect, useRef, useState } from "react";
 import { useSession } from "../core/container";
 import { latestAdultDob, todayInIndia } from "../core/dob";
-import type { Option } from "../core/models";
 import { BackButton, SignOutAction } from "../core/nav";
 import { useScreen } from "../core/screen";
-import { BusyButton, SectionLabel, showError, toast, useAppBarLift } from "../core/widgets";
 import {
-  IonChip,
-  IonDatetime,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonRange,
-  IonSearchbar,
-  IonTextarea,
-  IonToggle,
-} from "../core/widgets/controls";
+  BusyButton,
+  type CloseOverlay,
+  presentOverlay,
+  SectionLabel,
+  showError,
+  toast,
+  useAppBarLift,
+} from "../core/widgets";
+import { ChoiceWrap, CityPicker } from "../core/widgets/choices";
+import { IonDatetime, IonInput, IonRange, IonTextarea, IonToggle } from "../core/widgets/controls";
 import "./onboarding/onboarding.css";
 
 // A cake, drawn here: the icon set has none.
@@ -77,145 +73,6 @@ export function parseDob(text: string | undefined): Date | undefined {
 }
 
 /** The cities whose name contains the query, case aside, in ascending order of character codes. */
-export function filterCities(cities: readonly string[], query: string): string[] {
-  const q = query.toLowerCase();
-  return cities.filter((c) => c.toLowerCase().includes(q)).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-}
-
-/** The next selection after tapping `id` in a choice. */
-export function choiceTap(selected: readonly string[], id: string, multiple: boolean, max: number): string[] {
-  if (!multiple) return [id];
-  if (selected.includes(id)) return selected.filter((s) => s !== id);
-  if (selected.length >= max) return [...selected];
-  return [...selected, id];
-}
-
-export interface ChoiceWrapProps {
-  options: readonly Option[];
-  selected: readonly string[];
-  onChanged: (next: string[]) => void;
-  multiple: boolean;
-  max?: number;
-  /** Names the group for assistive technology and tests. */
-  label?: string;
-}
-
-/** One chip per option, in catalogue order, wrapping into rows. */
-export function ChoiceWrap({ options, selected, onChanged, multiple, max = 99, label }: ChoiceWrapProps) {
-  return (
-    <fieldset className="q-choice-wrap" aria-label={label}>
-      {options.map((o) => {
-        const on = selected.includes(o.id);
-        return (
-          <IonChip
-            key={o.id}
-            className={on ? "q-choice q-choice-on" : "q-choice"}
-            role="button"
-            aria-pressed={on ? "true" : "false"}
-            tabIndex={0}
-            onClick={() => {
-              const next = choiceTap(selected, o.id, multiple, max);
-              if (multiple && !on && next.length === selected.length) return;
-              onChanged(next);
-            }}
-            onKeyDown={(e) => {
-              if (e.key === "Enter" || e.key === " ") {
-                e.preventDefault();
-                (e.currentTarget as HTMLElement).click();
-              }
-            }}
-          >
-            {on && <IonIcon icon={checkmark} aria-hidden="true" />}
-            <IonLabel>{o.label}</IonLabel>
-          </IonChip>
-        );
-      })}
-    </fieldset>
-  );
-}
-
-/** Shows an overlay in its own React root; settles with what it closed with, after it has gone. */
-function presentOverlay<T>(
-  render: (close: (value?: T) => void, onGone: () => void) => ReactNode,
-): Promise<T | undefined> {
-  return new Promise((resolve) => {
-    const holder = document.createElement("div");
-    holder.className = "q-overlay-holder";
-    document.body.appendChild(holder);
-    const root = createRoot(holder);
-    let result: T | undefined;
-    const close = (value?: T) => {
-      result ??= value;
-    };
-    const onGone = () => {
-      resolve(result);
-      // Unmounting inside Ionic's dismiss callback races its own cleanup.
-      setTimeout(() => {
-        root.unmount();
-        holder.remove();
-      }, 0);
-    };
-    root.render(render(close, onGone));
-  });
-}
-
-function CitySheet({
-  cities,
-  choose,
-  onGone,
-}: {
-  cities: readonly string[];
-  choose: (city: string) => void;
-  onGone: () => void;
-}) {
-  const [open, setOpen] = useState(true);
-  const [query, setQuery] = useState("");
-  const shown = filterCities(cities, query);
-  return (
-    <IonModal
-      isOpen={open}
-      className="q-city-sheet"
-      data-testid="city-picker"
-      initialBreakpoint={0.8}
-      breakpoints={[0, 0.8]}
-      handle
-      onDidDismiss={onGone}
-    >
-      <div className="q-city-picker">
-        <IonSearchbar
-          className="q-city-search"
-          placeholder="Search city"
-          value={query}
-          debounce={0}
-          onIonInput={(e) => setQuery(e.detail.value ?? "")}
-        />
-        <IonList className="q-city-list" lines="full">
-          {shown.map((city) => (
-            <IonItem
-              key={city}
-              button
-              detail={false}
-              onClick={() => {
-                choose(city);
-                setOpen(false);
-              }}
-            >
-              <IonLabel>{city}</IonLabel>
-            </IonItem>
-          ))}
-        </IonList>
-      </div>
-    </IonModal>
-  );
-}
-
-/** The city search sheet; the chosen city, or undefined when closed otherwise. */
-export function CityPicker(cities: readonly string[]): Promise<string | undefined> {
-  return presentOverlay<string>((close, onGone) => (
-    <CitySheet cities={cities} choose={close} onGone={onGone} />
-  ));
-}
-
 interface DateBounds {
   first: Date;
   last: Date;
@@ -234,19 +91,17 @@ export function dobBounds(now: Date, dob: Date | undefined): DateBounds {
   return { first: jan1(year - 90), last: latestAdultDob(now), initial: dob ?? jan1(year - 28) };
 }
 
-function DateSheet({
-  bounds,
-  choose,
-  onGone,
-}: {
-  bounds: DateBounds;
-  choose: (d: Date) => void;
-  onGone: () => void;
-}) {
+function DateSheet({ bounds, close }: { bounds: DateBounds; close: CloseOverlay<Date> }) {
   const [open, setOpen] = useState(true);
+  const chosen = useRef<Date | undefined>(undefined);
   const picker = useRef<HTMLIonDatetimeElement>(null);
   return (
-    <IonModal isOpen={open} className="q-dialog q-date-dialog" data-testid="dob-picker" onDidDismiss={onGone}>
+    <IonModal
+      isOpen={open}
+      className="q-dialog q-date-dialog"
+      data-testid="dob-picker"
+      onDidDismiss={() => close(chosen.current)}
+    >
       <div className="q-date-body">
         <IonDatetime
           ref={picker}
@@ -266,9 +121,9 @@ function DateSheet({
             className="q-inline q-dialog-filled"
             onClick={() => {
               const value = picker.current?.value;
-              const chosen = parseDob(typeof value === "string" ? value : undefined);
+              const picked = parseDob(typeof value === "string" ? value : undefined);
               // The picker keeps to its bounds; a value outside them is still refused here.
-              if (chosen && chosen <= bounds.last && chosen >= bounds.first) choose(chosen);
+              if (picked && picked <= bounds.last && picked >= bounds.first) chosen.current ??= picked;
               setOpen(false);
             }}
           >
@@ -281,9 +136,7 @@ function DateSheet({
 }
 
 function pickDate(bounds: DateBounds): Promise<Date | undefined> {
-  return presentOverlay<Date>((close, onGone) => (
-    <DateSheet bounds={bounds} choose={close} onGone={onGone} />
-  ));
+  return presentOverlay<Date>(undefined, (close) => <DateSheet bounds={bounds} close={close} />);
 }
 
 const defaultAges = { lower: 21, upper: 45 };

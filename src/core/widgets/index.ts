@@ -6,6 +6,9 @@ export { type DialogButton, type DialogSpec, presentDialog } from "./dialog";
 export { confirmSpend, showError, toast, toastMs } from "./feedback";
 export { ImageCache, imageCacheLimit } from "./image_cache";
 export { failureText, ListStates, type ListStatesProps } from "./list_states";
+export { LoadMoreCell } from "./load_more";
+export { type CloseOverlay, presentOverlay } from "./overlay";
+export { Page, type PageProps } from "./page";
 export {
   AiBadge,
   BrandMark,
