@@ -91,7 +91,13 @@ export const pageRoutes: readonly RouteDef[] = [
     ),
   },
   { path: "/people/:id", page: page(placeholders, (m) => m.PersonScreen) },
-  { path: "/chats/:id", page: page(placeholders, (m) => m.ChatScreen) },
+  {
+    path: "/chats/:id",
+    page: page(
+      () => import("../screens/chat"),
+      (m) => m.ChatScreen,
+    ),
+  },
   { path: "/companions/:id", page: page(placeholders, (m) => m.CompanionChatScreen) },
   { path: "/points", page: page(placeholders, (m) => m.PointsScreen) },
   { path: "/boost", page: page(placeholders, (m) => m.BoostScreen) },
@@ -107,8 +113,22 @@ export interface TabDef {
 /** The five tabs of the home frame, in bar order. */
 export const tabs: readonly TabDef[] = [
   { path: "/search", label: "Search", page: page(placeholders, (m) => m.SearchScreen) },
-  { path: "/requests", label: "Requests", page: page(placeholders, (m) => m.RequestsScreen) },
-  { path: "/chats", label: "Chats", page: page(placeholders, (m) => m.ChatsScreen) },
+  {
+    path: "/requests",
+    label: "Requests",
+    page: page(
+      () => import("../screens/requests"),
+      (m) => m.RequestsScreen,
+    ),
+  },
+  {
+    path: "/chats",
+    label: "Chats",
+    page: page(
+      () => import("../screens/chat"),
+      (m) => m.ChatsScreen,
+    ),
+  },
   { path: "/companions", label: "Companions", page: page(placeholders, (m) => m.CompanionsScreen) },
   { path: "/me", label: "Me", page: page(placeholders, (m) => m.MeScreen) },
 ];
