@@ -16,7 +16,8 @@ import {
   VerifiedBadge,
 } from "../core/widgets";
 import { Refresher } from "../core/widgets/refresher";
-import { dayMonth } from "./chat";
+import { listOf } from "./chat/replies";
+import { dayMonth } from "./chat/time";
 import "./requests.css";
 
 /** A request to see the member's photo, kept as the service sent it; its person is read for the card. */
@@ -32,12 +33,6 @@ function photoRequestOf(raw: unknown, at: string): PhotoRequest {
   const json = raw as JsonObject;
   if (typeof json.id !== "string") throw new Error(`${at}.id: expected text`);
   return { raw: json, id: json.id, user: Person.fromJson(json.user, `${at}.user`) };
-}
-
-function listOf<T>(reply: JsonObject, key: string, read: (v: unknown, at: string) => T): T[] {
-  const items = reply[key];
-  if (!Array.isArray(items)) throw new Error(`${key}: expected list`);
-  return items.map((v, i) => read(v, `${key}[${i}]`));
 }
 
 const statusLabels: Record<string, string> = {
