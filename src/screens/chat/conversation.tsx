@@ -159,7 +159,8 @@ export function ChatView({ connectionId }: { connectionId: string }) {
         list.current?.follow();
       }
       void c.session.refreshMe().catch(() => undefined);
-      if (message.status === "held") await toast(ctx, heldToast);
+      // Not awaited: the button comes back while the notice shows.
+      if (message.status === "held") void toast(ctx, heldToast);
     } catch (error) {
       await showError(ctx, error);
     } finally {
@@ -254,7 +255,6 @@ export function ChatView({ connectionId }: { connectionId: string }) {
   return (
     <Page
       title={title}
-      fullscreen
       data-testid="chat-screen"
       actions={
         <IonButtons slot="end">
@@ -263,15 +263,17 @@ export function ChatView({ connectionId }: { connectionId: string }) {
             data-testid="chat-menu"
             onClick={(e) => setMenuEvent(e.nativeEvent)}
           >
-            <IonIcon slot="icon-only" icon={ellipsisVertical} />
+            <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
           </IonButton>
           <IonPopover
             isOpen={menuEvent !== undefined}
             event={menuEvent}
             onDidDismiss={() => setMenuEvent(undefined)}
             className="q-chat-menu-popover"
+            // Ionic marks the popover modal; without a role and a name that mark is not allowed.
+            htmlAttributes={{ role: "dialog", "aria-label": "Chat menu" }}
           >
-            <div className="q-chat-menu" role="menu" aria-label="Chat menu">
+            <div className="q-chat-menu" role="menu" aria-label="Chat menu entries">
               {entries.map(([value, label]) => (
                 <button
                   key={value}
@@ -290,19 +292,21 @@ export function ChatView({ connectionId }: { connectionId: string }) {
       footer={
         ended === undefined ? (
           <div className="q-composer">
-            <IonTextarea
-              className="q-composer-field"
-              aria-label="Message"
-              placeholder={hint}
-              value={text}
-              rows={1}
-              autoGrow
-              maxlength={2000}
-              autocapitalize="sentences"
-              enterkeyhint="enter"
-              onIonInput={(e: CustomEvent<{ value?: string | null }>) => setText(e.detail.value ?? "")}
-              data-testid="composer"
-            />
+            <div className="q-composer-box">
+              <IonTextarea
+                className="q-composer-field"
+                aria-label="Message"
+                placeholder={hint}
+                value={text}
+                rows={1}
+                autoGrow
+                maxlength={2000}
+                autocapitalize="sentences"
+                enterkeyhint="enter"
+                onIonInput={(e: CustomEvent<{ value?: string | null }>) => setText(e.detail.value ?? "")}
+                data-testid="composer"
+              />
+            </div>
             <button
               type="button"
               className="q-send"
@@ -311,7 +315,11 @@ export function ChatView({ connectionId }: { connectionId: string }) {
               onClick={() => void send()}
               data-testid="send"
             >
-              {sending ? <IonSpinner name="circular" /> : <IonIcon icon={sendIcon} aria-hidden="true" />}
+              {sending ? (
+                <IonSpinner name="circular" aria-hidden="true" />
+              ) : (
+                <IonIcon icon={sendIcon} aria-hidden="true" />
+              )}
             </button>
           </div>
         ) : undefined
