@@ -18,6 +18,7 @@ import {
   useState,
 } from "react";
 import { useParams } from "react-router-dom";
+import type { JsonObject } from "../../core/api";
 import { useSession } from "../../core/container";
 import { mergeById } from "../../core/merge";
 import { Conversation, Message } from "../../core/models";
@@ -60,6 +61,23 @@ export function pollCursor(messages: readonly Message[]): string | undefined {
     if (m.status === "delivered" || m.mine) return m.id;
   }
   return undefined;
+}
+
+/** Messages decoded per slice; a long chat is read in slices so no single task holds the screen. */
+const decodeSlice = 500;
+
+const nextTurn = () => new Promise<void>((ok) => setTimeout(ok, 0));
+
+/** Reads a reply's messages, yielding between slices of a long list. */
+export async function decodeMessages(reply: JsonObject): Promise<Message[]> {
+  const items = reply.messages;
+  if (!Array.isArray(items)) throw new Error("messages: expected list");
+  const out: Message[] = new Array(items.length);
+  for (let i = 0; i < items.length; i++) {
+    if (i > 0 && i % decodeSlice === 0) await nextTurn();
+    out[i] = Message.fromJson(items[i], `messages[${i}]`);
+  }
+  return out;
 }
 
 const heldToast = "Held for a quick check: messages with numbers, links or money talk are checked first.";
@@ -122,7 +140,8 @@ export function ChatView({ connectionId }: { connectionId: string }) {
       try {
         const reply = await c.api.get(path, whole ? undefined : { after: cursor as string });
         if (!alive() || !mounted() || endedRef.current) return;
-        const incoming = listOf(reply, "messages", (v, at) => Message.fromJson(v, at));
+        const incoming = await decodeMessages(reply);
+        if (!alive() || !mounted() || endedRef.current) return;
         apply(mergeById(whole ? [] : loaded.current, incoming, idOf, sameMessage));
       } catch (error) {
         if (!alive() || !mounted()) return;
