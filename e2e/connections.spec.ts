@@ -178,6 +178,11 @@ test("two members: request, accept, chat with checked messages, photo request, s
 
   // B goes back to the chat; A stops sharing and ends it.
   await tab(b.page, "Chats").click();
+  await expect(b.page.getByTestId("chat-row").filter({ hasText: "Aarav" })).toContainText(
+    "Are you free on Saturday?",
+  );
+  await expectAccessible(b.page, "chat list with messages");
+  await shoot(b.page, "chat-list-messages");
   await b.page.getByTestId("chat-row").filter({ hasText: "Aarav" }).click();
   await expect(bubble(b.page, "Saturday")).toBeVisible();
   await openMenu(a.page);
@@ -197,6 +202,7 @@ test("two members: request, accept, chat with checked messages, photo request, s
   await expect(b.page.getByText("This chat has ended.")).toBeVisible();
   await expect(b.page.getByTestId("composer")).toHaveCount(0);
   await expectAccessible(b.page, "ended chat");
+  await shoot(b.page, "chat-ended");
 
   await a.page.context().close();
   await b.page.context().close();
