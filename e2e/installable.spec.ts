@@ -93,5 +93,9 @@ test("the web app installs: a valid manifest with its icons, an active worker, a
   const after = await cachedUrls(page);
   expect(after.filter((url) => new URL(url).pathname.startsWith("/api/"))).toEqual([]);
   expect(after.length).toBeGreaterThan(0);
-  if (process.env.SHOTS) await page.screenshot({ path: "/work/wt/shots/native/welcome-offline-390.png" });
+  if (process.env.SHOTS) {
+    await page.screenshot({ path: "/work/wt/shots/native/welcome-offline-390.png" });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.screenshot({ path: "/work/wt/shots/native/welcome-1280.png" });
+  }
 });

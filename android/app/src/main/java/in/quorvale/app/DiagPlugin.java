@@ -4,6 +4,7 @@ import android.content.pm.PackageInfo;
 import android.os.Build;
 import android.util.DisplayMetrics;
 import com.getcapacitor.JSObject;
+import com.getcapacitor.Logger;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
@@ -25,17 +26,30 @@ public class DiagPlugin extends Plugin {
     @Override
     public void load() {
         store = new DiagStore(getContext());
-        store.beginRun();
+        try {
+            store.beginRun();
+        } catch (RuntimeException e) {
+            // Diagnostics never stop the app; the calls report the failure instead.
+            Logger.error("diag storage unavailable", e);
+        }
     }
 
     @Override
     protected void handleOnStart() {
-        store.markRun(false);
+        mark(false);
     }
 
     @Override
     protected void handleOnStop() {
-        store.markRun(true);
+        mark(true);
+    }
+
+    private void mark(boolean clean) {
+        try {
+            store.markRun(clean);
+        } catch (RuntimeException e) {
+            Logger.error("diag storage unavailable", e);
+        }
     }
 
     @PluginMethod
