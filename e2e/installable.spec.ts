@@ -1,6 +1,9 @@
 import { expect, type Page, test } from "@playwright/test";
 import { expectAccessible } from "./axe";
 
+// Every other journey blocks the worker (playwright.config.ts); this one is about it.
+test.use({ serviceWorkers: "allow" });
+
 /** Width and height from a PNG's header. */
 function pngSize(body: Buffer): string {
   expect(body.subarray(1, 4).toString("latin1"), "a PNG").toBe("PNG");
