@@ -188,6 +188,13 @@ const MIGRATIONS: string[] = [
     photo_visibility);
   CREATE INDEX messages_unread ON messages(connection_id, sender_id) WHERE read = 0;
   `,
+  // A pause outlives a deleted account under the address's digest. Diagnostics uploads remember who sent
+  // them (member or client address), so each sender keeps only its own few.
+  `
+  CREATE TABLE paused_addresses (digest TEXT PRIMARY KEY, reason TEXT, at INTEGER NOT NULL);
+  ALTER TABLE diag_uploads ADD COLUMN source TEXT NOT NULL DEFAULT '';
+  CREATE INDEX diag_uploads_source ON diag_uploads(source, id);
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

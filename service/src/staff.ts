@@ -1,9 +1,11 @@
+import { timingSafeEqual } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import { notFound, parse } from "./core/http";
 import type { MailItem } from "./core/registry";
 import { type ServiceContext, ServiceError } from "./module";
-import { DEV_ORIGINS_FOR_PAGE as DEV_ORIGINS } from "./pages_origins";
+import { appOrigins } from "./pages_origins";
+import { addressDigest } from "./routes/auth";
 import { decideMessage, decidePhoto, decideVerification } from "./routes/pending";
 import { photoSummary } from "./routes/people";
 import { STAFF_PAGE } from "./staff_page";
@@ -48,14 +50,32 @@ export function registerStaff(
     if (!db.prepare("SELECT 1 FROM members WHERE id = ?").get(id)) throw notFound("This member");
   };
 
-  // The console has no sign-in (it is a local development tool), so calls from other sites' pages are refused.
+  const hosts = new Set(["localhost", "127.0.0.1", "[::1]", ...(ctx.config.staffHosts ?? [])]);
+  const others = appOrigins(ctx.config);
+  const token = ctx.config.staffToken ? Buffer.from(ctx.config.staffToken) : undefined;
+
+  // The console answers only its own pages on the addresses the service listens on (a page of another
+  // site that rebinds its name to this machine fails the Host check), and every API call carries the
+  // staff token printed at start.
   app.addHook("onRequest", async (req) => {
+    const host = (req.headers.host ?? "").toLowerCase();
+    const name = host.startsWith("[") ? host.slice(0, host.indexOf("]") + 1) : host.split(":")[0];
+    if (!name || !hosts.has(name)) {
+      throw new ServiceError(403, "forbidden", "The staff console only answers on its own addresses.");
+    }
     const origin = req.headers.origin;
     const site = req.headers["sec-fetch-site"];
-    const own =
-      origin === `http://${req.headers.host}` || (origin !== undefined && DEV_ORIGINS.includes(origin));
+    const own = origin === `http://${req.headers.host}` || (origin !== undefined && others.includes(origin));
     if ((origin !== undefined && !own) || site === "cross-site") {
       throw new ServiceError(403, "forbidden", "The staff console only answers its own pages.");
+    }
+    // The page itself holds nothing; everything it shows comes through the API.
+    const route = req.routeOptions.url;
+    if (route === app.prefix || route === `${app.prefix}/`) return;
+    const given = req.headers["x-staff-token"];
+    const sent = Buffer.from(typeof given === "string" ? given : "");
+    if (!token || sent.length !== token.length || !timingSafeEqual(sent, token)) {
+      throw new ServiceError(401, "staff_token", "The staff API needs the staff token printed at start.");
     }
   });
 
@@ -142,7 +162,15 @@ export function registerStaff(
 
   app.post<{ Params: { id: string } }>("/api/members/:id/unpause", async (req) => {
     exists(req.params.id);
-    db.prepare("UPDATE members SET status = 'active', paused_reason = NULL WHERE id = ?").run(req.params.id);
+    db.transaction(() => {
+      db.prepare("UPDATE members SET status = 'active', paused_reason = NULL WHERE id = ?").run(
+        req.params.id,
+      );
+      const { email } = db.prepare("SELECT email FROM members WHERE id = ?").get(req.params.id) as {
+        email: string;
+      };
+      db.prepare("DELETE FROM paused_addresses WHERE digest = ?").run(addressDigest(email));
+    })();
     return { member: staffMember(ctx, req.params.id) };
   });
 

@@ -8,9 +8,18 @@ export interface Service {
   call(
     method: string,
     path: string,
-    opts?: { token?: string; body?: unknown; raw?: string | Buffer; headers?: Record<string, string> },
+    opts?: {
+      token?: string;
+      body?: unknown;
+      raw?: string | Buffer;
+      headers?: Record<string, string>;
+      /** Staff calls carry the staff token unless this is false. */
+      staff?: boolean;
+    },
   ): Promise<{ status: number; json: Record<string, unknown>; bytes: Buffer; headers: Headers }>;
 }
+
+export const STAFF_TOKEN = "test-staff-token";
 
 /** A service on 127.0.0.1 with an in-memory database and a clock the test moves. */
 export async function startService(
@@ -19,13 +28,21 @@ export async function startService(
 ): Promise<Service> {
   const clock = { t: Date.UTC(2026, 11, 16, 6, 0, 0) };
   const { app } = await buildApp(
-    { ...DEFAULTS, db: ":memory:", logMail: false, tokenSecret: "test-secret", ...config },
+    {
+      ...DEFAULTS,
+      db: ":memory:",
+      logMail: false,
+      tokenSecret: "test-secret",
+      staffToken: STAFF_TOKEN,
+      ...config,
+    },
     { now: () => clock.t, log: () => {}, seed: opts.seed ?? false },
   );
   const address = await app.listen({ port: 0, host: "127.0.0.1" });
   const call: Service["call"] = async (method, path, o = {}) => {
     const headers: Record<string, string> = { accept: "application/json", ...(o.headers ?? {}) };
     if (o.token) headers.authorization = `Bearer ${o.token}`;
+    if (path.startsWith("/dev/") && o.staff !== false) headers["x-staff-token"] ??= STAFF_TOKEN;
     let body: string | Buffer | undefined = o.raw;
     if (o.body !== undefined) {
       headers["content-type"] = "application/json";

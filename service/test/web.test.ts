@@ -117,7 +117,8 @@ describe("staff console", () => {
   it("serves a page whose script compiles", async () => {
     const page = (await s.call("GET", "/dev")).bytes.toString();
     const script = page.slice(page.indexOf("<script>") + 8, page.lastIndexOf("</script>"));
-    expect(script).toContain("/dev/api/pending");
+    expect(script).toContain('staffFetch("/pending")');
+    expect(script).toContain('"X-Staff-Token": token()');
     // The page is one template string; an escaping slip there only shows as a dead console.
     expect(() => new Function(script)).not.toThrow();
   });

@@ -30,6 +30,12 @@ export function iso(ms: number): string {
   return new Date(ms).toISOString();
 }
 
+/** Largest upload body; other routes keep the JSON limit. */
+export const UPLOAD_LIMIT = 6 * 1024 * 1024;
+
+/** Route options of the routes that take a picture upload: the only ones that read multipart bodies. */
+export const UPLOAD_ROUTE = { bodyLimit: UPLOAD_LIMIT, config: { upload: true } } as const;
+
 export interface UploadPart {
   name: string;
   filename?: string;

@@ -9,7 +9,6 @@ import { PACKS, PAYEE, packById, packJson } from "./packs";
 
 // An open exact-amount payment holds its amount for this long; after it, the amount may be given out again.
 const AMOUNT_HOLD_MS = 30 * 60 * 1000;
-const DEFAULT_MATCH_DELAY_S = 8;
 
 interface PaymentRow {
   id: string;
@@ -131,6 +130,11 @@ function startAuto(ctx: ServiceContext, memberId: string, packId: string) {
       "SELECT * FROM payments WHERE member_id = ? AND mode = 'auto' AND pack_id = ? AND status = 'pending' AND created_at > ? ORDER BY created_at DESC LIMIT 1",
     ).get(memberId, packId, now - AMOUNT_HOLD_MS) as PaymentRow | undefined;
     if (mine) return mine;
+    // Starting another pack gives up the amount the member left unpaid, so starts cannot pile up amounts.
+    sql(
+      ctx,
+      "UPDATE payments SET status = 'expired', decided_at = ? WHERE member_id = ? AND mode = 'auto' AND status = 'pending'",
+    ).run(now, memberId);
     const taken = new Set(
       (
         sql(
@@ -171,8 +175,8 @@ function startAuto(ctx: ServiceContext, memberId: string, packId: string) {
     insert(ctx, fresh);
     return fresh;
   });
-  const delay = ctx.config.upiMatchDelay ?? DEFAULT_MATCH_DELAY_S;
-  // Stands in for the bank's statement feed: the member's payment of that exact amount shows up.
+  const delay = ctx.config.upiSimulateBank;
+  // Demo only: stands in for the bank's statement feed, as if the member paid that exact amount.
   if (delay > 0) ctx.later(delay * 1000, () => matchIncomingAmount(ctx, row.amount_paise));
   return {
     payment: paymentJson(row),
