@@ -64,6 +64,8 @@ export interface BuiltApp {
   ctx: ServiceContext;
   /** The sign-in mail of the service, newest last (never written to disk). */
   mailbox: MailItem[];
+  /** Every route the service answers, as registered (method and URL pattern). */
+  routes: { method: string; url: string }[];
 }
 
 export const coreModules: ServiceModule[] = [authModule, membersModule, discoveryModule, connectionsModule];
@@ -162,7 +164,12 @@ export async function buildApp(
     return503OnClosing: false,
     // Failures the framework meets before any route (bad URL encodings, over-long path ids) answer in
     // the service's own shape, as do requests that are not HTTP at all.
-    frameworkErrors: (_error, _req, reply) => {
+    frameworkErrors: (error, _req, reply) => {
+      // An id longer than any id names nothing; a path that does not decode is bad input.
+      if ((error as { code?: string }).code === "FST_ERR_MAX_PARAM_LENGTH") {
+        (reply as FastifyReply).status(404).send({ error: "not_found", message: "This was not found." });
+        return;
+      }
       (reply as FastifyReply).status(400).send(INVALID);
     },
     clientErrorHandler: (error, socket) => {
@@ -173,6 +180,11 @@ export async function buildApp(
         `HTTP/1.1 ${status} ${status === 431 ? "Request Header Fields Too Large" : "Bad Request"}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
       );
     },
+  });
+
+  const routes: BuiltApp["routes"] = [];
+  app.addHook("onRoute", (route) => {
+    for (const method of [route.method].flat()) routes.push({ method, url: route.url });
   });
 
   // An empty JSON body reads as {}: actions without details may be posted with no body at all.
@@ -276,7 +288,7 @@ export async function buildApp(
 
   if (!config.production && (options.seed ?? true) && isEmpty(db)) seedWorld(ctx);
   resumePending(ctx);
-  return { app, ctx, mailbox };
+  return { app, ctx, mailbox, routes };
 }
 
 function isEmpty(db: ServiceContext["db"]): boolean {

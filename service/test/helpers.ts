@@ -1,8 +1,10 @@
-import { buildApp, DEFAULTS } from "../src/app";
-import type { ServiceConfig } from "../src/module";
+import { type BuiltApp, buildApp, DEFAULTS } from "../src/app";
+import type { ServiceConfig, ServiceContext } from "../src/module";
 
 export interface Service {
   base: string;
+  ctx: ServiceContext;
+  routes: BuiltApp["routes"];
   clock: { t: number };
   close(): Promise<void>;
   call(
@@ -27,7 +29,7 @@ export async function startService(
   opts: { seed?: boolean } = {},
 ): Promise<Service> {
   const clock = { t: Date.UTC(2026, 11, 16, 6, 0, 0) };
-  const { app } = await buildApp(
+  const { app, ctx, routes } = await buildApp(
     {
       ...DEFAULTS,
       db: ":memory:",
@@ -56,7 +58,7 @@ export async function startService(
     } catch {}
     return { status: r.status, json, bytes, headers: r.headers };
   };
-  return { base: address, clock, close: () => app.close(), call };
+  return { base: address, ctx, routes, clock, close: () => app.close(), call };
 }
 
 export const api = (path: string) => `/api/v1${path}`;
