@@ -3,6 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import { notFound, parse } from "./core/http";
 import type { MailItem } from "./core/registry";
+import { prepared } from "./core/sql";
 import { type ServiceContext, ServiceError } from "./module";
 import { appOrigins } from "./pages_origins";
 import { addressDigest } from "./routes/auth";
@@ -26,7 +27,7 @@ const mailQuery = z.object({ to: z.string().trim().toLowerCase().min(1).max(254)
 const memberQuery = z.object({ email: z.string().trim().toLowerCase().min(1).max(254) });
 
 export function staffMember(ctx: ServiceContext, id: string) {
-  const m = ctx.db.prepare("SELECT id, email, status, verification FROM members WHERE id = ?").get(id) as
+  const m = prepared(ctx.db, "SELECT id, email, status, verification FROM members WHERE id = ?").get(id) as
     | { id: string; email: string; status: string; verification: string }
     | undefined;
   if (!m) throw notFound("This member");
@@ -47,7 +48,7 @@ export function registerStaff(
 ) {
   const db = ctx.db;
   const exists = (id: string) => {
-    if (!db.prepare("SELECT 1 FROM members WHERE id = ?").get(id)) throw notFound("This member");
+    if (!prepared(db, "SELECT 1 FROM members WHERE id = ?").get(id)) throw notFound("This member");
   };
 
   const hosts = new Set(["localhost", "127.0.0.1", "[::1]", ...(ctx.config.staffHosts ?? [])]);
@@ -89,27 +90,26 @@ export function registerStaff(
 
   app.get("/api/members", async (req) => {
     const { email } = parse(memberQuery, req.query);
-    const row = db.prepare("SELECT id FROM members WHERE email = ?").get(email) as { id: string } | undefined;
+    const row = prepared(db, "SELECT id FROM members WHERE email = ?").get(email) as
+      | { id: string }
+      | undefined;
     if (!row) throw notFound("This member");
     return { member: staffMember(ctx, row.id) };
   });
 
   app.get("/api/pending", async () => {
-    const verifications = db
-      .prepare(
-        "SELECT id, email, nickname, verification_at FROM members WHERE verification = 'pending' ORDER BY verification_at",
-      )
-      .all() as { id: string; email: string; nickname: string; verification_at: number | null }[];
-    const photos = db
-      .prepare(
-        "SELECT p.member_id AS id, m.email, m.nickname, p.created_at FROM photos p JOIN members m ON m.id = p.member_id WHERE p.status = 'pending' ORDER BY p.created_at",
-      )
-      .all() as { id: string; email: string; nickname: string; created_at: number }[];
-    const messages = db
-      .prepare(
-        "SELECT g.id, g.text, g.at, m.email AS sender FROM messages g JOIN members m ON m.id = g.sender_id WHERE g.status = 'held' ORDER BY g.at",
-      )
-      .all() as { id: string; text: string; at: number; sender: string }[];
+    const verifications = prepared(
+      db,
+      "SELECT id, email, nickname, verification_at FROM members WHERE verification = 'pending' ORDER BY verification_at",
+    ).all() as { id: string; email: string; nickname: string; verification_at: number | null }[];
+    const photos = prepared(
+      db,
+      "SELECT p.member_id AS id, m.email, m.nickname, p.created_at FROM photos p JOIN members m ON m.id = p.member_id WHERE p.status = 'pending' ORDER BY p.created_at",
+    ).all() as { id: string; email: string; nickname: string; created_at: number }[];
+    const messages = prepared(
+      db,
+      "SELECT g.id, g.text, g.at, m.email AS sender FROM messages g JOIN members m ON m.id = g.sender_id WHERE g.status = 'held' ORDER BY g.at",
+    ).all() as { id: string; text: string; at: number; sender: string }[];
     return {
       verifications: verifications.map((v) => ({
         ...v,
@@ -121,7 +121,7 @@ export function registerStaff(
   });
 
   app.get<{ Params: { id: string } }>("/api/members/:id/selfie", async (req, reply) => {
-    const row = db.prepare("SELECT selfie FROM members WHERE id = ?").get(req.params.id) as
+    const row = prepared(db, "SELECT selfie FROM members WHERE id = ?").get(req.params.id) as
       | { selfie: Buffer | null }
       | undefined;
     if (!row?.selfie) throw notFound("This selfie");
@@ -129,9 +129,10 @@ export function registerStaff(
   });
 
   app.get<{ Params: { id: string } }>("/api/members/:id/pending-photo", async (req, reply) => {
-    const row = db
-      .prepare("SELECT bytes, mime FROM photos WHERE member_id = ? AND status = 'pending' LIMIT 1")
-      .get(req.params.id) as { bytes: Buffer; mime: string } | undefined;
+    const row = prepared(
+      db,
+      "SELECT bytes, mime FROM photos WHERE member_id = ? AND status = 'pending' LIMIT 1",
+    ).get(req.params.id) as { bytes: Buffer; mime: string } | undefined;
     if (!row) throw notFound("This photo");
     return reply.type(row.mime).send(row.bytes);
   });
@@ -153,7 +154,7 @@ export function registerStaff(
   app.post<{ Params: { id: string } }>("/api/members/:id/pause", async (req) => {
     const body = parse(pauseBody, req.body);
     exists(req.params.id);
-    db.prepare("UPDATE members SET status = 'paused', paused_reason = ? WHERE id = ?").run(
+    prepared(db, "UPDATE members SET status = 'paused', paused_reason = ? WHERE id = ?").run(
       body.reason,
       req.params.id,
     );
@@ -163,13 +164,13 @@ export function registerStaff(
   app.post<{ Params: { id: string } }>("/api/members/:id/unpause", async (req) => {
     exists(req.params.id);
     db.transaction(() => {
-      db.prepare("UPDATE members SET status = 'active', paused_reason = NULL WHERE id = ?").run(
+      prepared(db, "UPDATE members SET status = 'active', paused_reason = NULL WHERE id = ?").run(
         req.params.id,
       );
-      const { email } = db.prepare("SELECT email FROM members WHERE id = ?").get(req.params.id) as {
+      const { email } = prepared(db, "SELECT email FROM members WHERE id = ?").get(req.params.id) as {
         email: string;
       };
-      db.prepare("DELETE FROM paused_addresses WHERE digest = ?").run(addressDigest(email));
+      prepared(db, "DELETE FROM paused_addresses WHERE digest = ?").run(addressDigest(email));
     })();
     return { member: staffMember(ctx, req.params.id) };
   });
@@ -187,7 +188,7 @@ export function registerStaff(
     const action = req.params.action;
     if (action !== "deliver" && action !== "reject") throw notFound("This page");
     decideMessage(ctx, req.params.id, action === "deliver" ? "delivered" : "rejected");
-    const m = db.prepare("SELECT id, status FROM messages WHERE id = ?").get(req.params.id) as {
+    const m = prepared(db, "SELECT id, status FROM messages WHERE id = ?").get(req.params.id) as {
       id: string;
       status: string;
     };

@@ -26,6 +26,11 @@ export function notFound(what = "This"): ServiceError {
   return new ServiceError(404, "not_found", `${what} was not found.`);
 }
 
+/** The staff hook's routes live under /dev/api whatever prefix the app registered the hook with. */
+export function staffPath(prefix: string, path: string): string {
+  return prefix.endsWith("/api") ? path : `/api${path}`;
+}
+
 export function iso(ms: number): string {
   return new Date(ms).toISOString();
 }

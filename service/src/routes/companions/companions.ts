@@ -1,9 +1,10 @@
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
+import { iso, notFound, parse } from "../../core/http";
+import { atomically, sql } from "../../core/sql";
 import { type ServiceContext, ServiceError, type ServiceModule } from "../../module";
 import { judge } from "../moderation";
 import { demoAccounts } from "../money/demo";
-import { atomically, iso, notFound, parse, sql } from "../money/http";
 import { avatarPng, PERSONAS, type PersonaDef, personaById, personaJson } from "./personas";
 import { companionReply, HELPLINE, suggestsDistress } from "./replies";
 

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
+import { iso, parse } from "../../core/http";
+import { atomically, sql } from "../../core/sql";
 import { type ServiceContext, ServiceError, type ServiceModule } from "../../module";
 import { demoAccounts, demoCrowd } from "./demo";
-import { atomically, iso, parse, sql } from "./http";
 
 interface BoostRow {
   id: string;

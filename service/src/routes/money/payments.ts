@@ -1,9 +1,10 @@
 import { randomInt } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
+import { iso, notFound, parse, staffPath } from "../../core/http";
+import { atomically, sql } from "../../core/sql";
 import { type ServiceContext, ServiceError, type ServiceModule } from "../../module";
 import { demoAccounts } from "./demo";
-import { atomically, iso, notFound, parse, sql, staffPath } from "./http";
 import { pricingJson } from "./ledger_view";
 import { PACKS, PAYEE, packById, packJson } from "./packs";
 

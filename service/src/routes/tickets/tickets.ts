@@ -1,8 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
+import { iso, notFound, parse, staffPath } from "../../core/http";
+import { atomically, sql } from "../../core/sql";
 import { type ServiceContext, ServiceError, type ServiceModule } from "../../module";
 import { demoAccounts } from "../money/demo";
-import { atomically, iso, notFound, parse, sql, staffPath } from "../money/http";
 
 const CATEGORIES = ["account", "verification", "payment", "safety", "privacy", "grievance", "other"] as const;
 // Bounds what one member can pile up for the support team.
