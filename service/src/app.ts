@@ -83,7 +83,6 @@ export async function buildApp(
   const db = openDb(config.db);
   migrate(db);
   const modules = [...coreModules, ...moreModules];
-  for (const m of modules) if (m.schema.trim()) db.exec(m.schema);
 
   const secret = tokenKey(db, config);
   const hsKey = await crypto.subtle.importKey("raw", secret, { name: "HMAC", hash: "SHA-256" }, false, [

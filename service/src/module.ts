@@ -108,11 +108,9 @@ export interface ServiceContext {
   iso(ms: number): string;
 }
 
-/** One area of the service: its tables, its routes, its part of the demo world. */
+/** One area of the service: its routes, its part of the demo world (its tables are numbered migrations in db.ts). */
 export interface ServiceModule {
   name: string;
-  /** Idempotent DDL run at start in module order (CREATE TABLE IF NOT EXISTS ...). */
-  schema: string;
   routes(app: FastifyInstance, ctx: ServiceContext): void;
   /** Staff routes under /dev/api; registered only outside production. */
   staff?(app: FastifyInstance, ctx: ServiceContext): void;

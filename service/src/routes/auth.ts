@@ -97,7 +97,6 @@ function pausedAddress(ctx: ServiceContext, address: string): { reason: string }
 
 export const authModule: ServiceModule = {
   name: "auth",
-  schema: "",
   routes(app, ctx) {
     const db = ctx.db;
 

@@ -115,7 +115,6 @@ export function reachable(ctx: ServiceContext, viewer: string, otherId: string):
 
 export const discoveryModule: ServiceModule = {
   name: "discovery",
-  schema: "",
   routes(app, ctx) {
     const db = ctx.db;
 

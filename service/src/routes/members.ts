@@ -126,7 +126,6 @@ export function forgetMember(ctx: ServiceContext, memberId: string) {
 
 export const membersModule: ServiceModule = {
   name: "members",
-  schema: "",
   routes(app, ctx) {
     const db = ctx.db;
     const me = (id: string) => ({ user: ctx.memberJson(id) });

@@ -13,36 +13,6 @@ export const NOTICE_VERSION = "2026-12-07";
 const KEEP_MS = 30 * 24 * 3600 * 1000;
 const PAGE = 200;
 
-const schema = `
-CREATE TABLE IF NOT EXISTS companion_settings (
-  member_id TEXT PRIMARY KEY,
-  companions_on INTEGER NOT NULL DEFAULT 0,
-  companions_visible INTEGER NOT NULL DEFAULT 1,
-  notice_version TEXT,
-  decided_at INTEGER,
-  sent_count INTEGER NOT NULL DEFAULT 0
-);
-CREATE TABLE IF NOT EXISTS companion_messages (
-  seq INTEGER PRIMARY KEY AUTOINCREMENT,
-  id TEXT NOT NULL UNIQUE,
-  member_id TEXT NOT NULL,
-  persona_id TEXT NOT NULL,
-  mine INTEGER NOT NULL,
-  text TEXT NOT NULL,
-  at INTEGER NOT NULL,
-  reply_due INTEGER,
-  replied INTEGER NOT NULL DEFAULT 0,
-  reported_at INTEGER
-);
-CREATE INDEX IF NOT EXISTS companion_messages_chat ON companion_messages(member_id, persona_id, seq);
-CREATE TABLE IF NOT EXISTS companion_reads (
-  member_id TEXT NOT NULL,
-  persona_id TEXT NOT NULL,
-  read_seq INTEGER NOT NULL,
-  PRIMARY KEY (member_id, persona_id)
-);
-`;
-
 interface MessageRow {
   seq: number;
   id: string;
@@ -309,7 +279,6 @@ function routes(app: FastifyInstance, ctx: ServiceContext): void {
 
 export const companionsModule: ServiceModule = {
   name: "companions",
-  schema,
   routes,
   seed(ctx) {
     // The second demo account has agreed and chatted; the first still sees the consent page.

@@ -26,25 +26,6 @@ interface PaymentRow {
   decided_at: number | null;
 }
 
-const schema = `
-CREATE TABLE IF NOT EXISTS payments (
-  id TEXT PRIMARY KEY,
-  member_id TEXT NOT NULL,
-  ref TEXT NOT NULL UNIQUE,
-  mode TEXT NOT NULL,
-  pack_id TEXT NOT NULL,
-  points INTEGER NOT NULL,
-  price_inr INTEGER NOT NULL,
-  amount_paise INTEGER NOT NULL,
-  utr TEXT UNIQUE,
-  status TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  decided_at INTEGER
-);
-CREATE INDEX IF NOT EXISTS payments_member ON payments(member_id, created_at);
-CREATE INDEX IF NOT EXISTS payments_open_amount ON payments(status, amount_paise, created_at);
-`;
-
 export function paymentJson(p: PaymentRow): Record<string, unknown> {
   return {
     id: p.id,
@@ -333,7 +314,6 @@ function staff(app: FastifyInstance, ctx: ServiceContext): void {
 
 export const paymentsModule: ServiceModule = {
   name: "payments",
-  schema,
   routes,
   staff,
   seed(ctx) {
