@@ -115,6 +115,7 @@ function ReportSheet({ settle }: { settle: (yes: boolean | undefined) => void })
     <IonModal
       isOpen={open}
       className="q-report-sheet"
+      aria-label="Report"
       breakpoints={[0, 1]}
       initialBreakpoint={1}
       handle
@@ -328,35 +329,37 @@ export function CompanionChatScreen({ now = Date.now }: CompanionChatScreenProps
             {slow ? "Replies are slow right now; your message is saved." : "typing…"}
           </p>
         )}
-        <div className="q-composer">
-          <IonTextarea
-            className="q-composer-input"
-            value={text}
-            placeholder={hint}
-            aria-label={hint}
-            rows={1}
-            autoGrow
-            maxlength={2000}
-            autocapitalize="sentences"
-            enterkeyhint="enter"
-            inputmode="text"
-            data-testid="composer"
-            onIonInput={(e: CustomEvent<{ value?: string | null }>) => setText(e.detail.value ?? "")}
-          />
-          <IonButton
-            className="q-composer-send"
-            shape="round"
-            disabled={sending}
-            aria-label="Send"
-            data-testid="send"
-            onClick={() => void send()}
-          >
-            {sending ? (
-              <IonSpinner name="circular" className="q-busy-spinner" />
-            ) : (
-              <IonIcon slot="icon-only" icon={sendIcon} aria-hidden="true" />
-            )}
-          </IonButton>
+        <div className="q-composer-bar">
+          <div className="q-composer">
+            <IonTextarea
+              className="q-composer-input"
+              value={text}
+              placeholder={hint}
+              aria-label={hint}
+              rows={1}
+              autoGrow
+              maxlength={2000}
+              autocapitalize="sentences"
+              enterkeyhint="enter"
+              inputmode="text"
+              data-testid="composer"
+              onIonInput={(e: CustomEvent<{ value?: string | null }>) => setText(e.detail.value ?? "")}
+            />
+            <IonButton
+              className="q-inline q-composer-send"
+              shape="round"
+              disabled={sending}
+              aria-label="Send"
+              data-testid="send"
+              onClick={() => void send()}
+            >
+              {sending ? (
+                <IonSpinner name="circular" className="q-busy-spinner" />
+              ) : (
+                <IonIcon slot="icon-only" icon={sendIcon} aria-hidden="true" />
+              )}
+            </IonButton>
+          </div>
         </div>
       </div>
     ) : undefined;
