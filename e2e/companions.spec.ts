@@ -1,18 +1,8 @@
-import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
+import { expectAccessible } from "./axe";
 import { memberApi, verifiedMember } from "./members";
 
 const shots = "/work/wt/shots/companions";
-
-/** Fails on any serious or critical accessibility finding on the screen as it is now. */
-async function axe(page: Page, what: string) {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const bad = violations.filter((v) => v.impact === "serious" || v.impact === "critical");
-  expect(
-    bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`),
-    what,
-  ).toEqual([]);
-}
 
 async function shot(page: Page, name: string) {
   if (!process.env.SHOTS) return;
@@ -42,7 +32,7 @@ test("a member agrees once, chats with a companion, meets the helpline, reports 
   const meera = tab.getByTestId("persona-card").filter({ hasText: "Meera" });
   await expect(meera).toBeVisible();
   await expect(tab.getByText("AI characters, not real people. Real people are in Search.")).toBeVisible();
-  await axe(page, "companions tab");
+  await expectAccessible(page, "companions tab");
   await shot(page, "tab");
   const before = await chipTotal(page);
 
@@ -52,7 +42,7 @@ test("a member agrees once, chats with a companion, meets the helpline, reports 
   await expect(
     notice.getByText("Companions are AI characters, not real people. Real people are in Search."),
   ).toBeVisible();
-  await axe(page, "companions notice");
+  await expectAccessible(page, "companions notice");
   await shot(page, "notice");
   await notice.getByRole("button", { name: "Not now" }).click();
   await expect(notice).toBeHidden();
@@ -69,7 +59,7 @@ test("a member agrees once, chats with a companion, meets the helpline, reports 
   await meera.click();
   await expect(page).toHaveURL(/\/companions\/meera$/);
   await expect(page.getByTestId("companions-notice")).toHaveCount(0);
-  await axe(page, "empty companion chat");
+  await expectAccessible(page, "empty companion chat");
 
   const composer = chat.getByTestId("composer").locator("textarea");
   await expect(composer).toHaveAttribute("placeholder", "Message · 1 point per 2");
@@ -88,7 +78,7 @@ test("a member agrees once, chats with a companion, meets the helpline, reports 
   const banner = chat.getByTestId("helpline");
   await expect(banner).toContainText("Tele-MANAS");
   await expect(chat.getByTestId("bubble-theirs")).toHaveCount(2);
-  await axe(page, "companion chat with the helpline");
+  await expectAccessible(page, "companion chat with the helpline");
   await shot(page, "chat");
   if (process.env.SHOTS) {
     await composer.fill(["One", "two", "three", "four", "five", "six", "seven"].join("\n"));
@@ -114,7 +104,7 @@ test("a member agrees once, chats with a companion, meets the helpline, reports 
   await expect(chat.getByText("Chat unavailable")).toBeVisible();
   await expect(chat.getByText("This chat is no longer available.")).toBeVisible();
   await expect(composer).toHaveCount(0);
-  await axe(page, "ended companion chat");
+  await expectAccessible(page, "ended companion chat");
   await shot(page, "ended");
 
   // Back on the tab: the spend is in the chip (two messages, one point).
@@ -130,6 +120,6 @@ test("a member agrees once, chats with a companion, meets the helpline, reports 
   });
   await expect(tab.getByText("AI companions are hidden")).toBeVisible();
   await expect(tab.getByTestId("persona-card")).toHaveCount(0);
-  await axe(page, "hidden companions");
+  await expectAccessible(page, "hidden companions");
   await shot(page, "hidden");
 });

@@ -191,13 +191,8 @@ async function report(ctx: ScreenContext, message: CompanionMessage): Promise<vo
   }
 }
 
-export interface CompanionChatScreenProps {
-  /** The clock the slow-reply line reads; the wall clock unless a test turns its own. */
-  now?: () => number;
-}
-
 /** The chat with one AI companion ("/companions/:id"). */
-export function CompanionChatScreen({ now = Date.now }: CompanionChatScreenProps) {
+export function CompanionChatScreen() {
   const ctx = useScreen();
   const { id = "" } = useParams();
   const { me } = useSession();
@@ -296,7 +291,7 @@ export function CompanionChatScreen({ now = Date.now }: CompanionChatScreenProps
     const timer = setInterval(() => setClock((n) => n + 1), 1000);
     return () => clearInterval(timer);
   }, [awaiting, ended]);
-  const slow = repliesSlow(awaiting, messages, now());
+  const slow = repliesSlow(awaiting, messages, Date.now());
 
   const content = useRef<HTMLIonContentElement>(null);
   const stick = useRef(true);
