@@ -150,7 +150,7 @@ function ChatTitle({ persona }: { persona: Persona | undefined }) {
   }
   return (
     <span className="q-cchat-title">
-      <PersonaAvatar persona={persona} size={38} />
+      <PersonaAvatar persona={persona} size={38} decorative />
       <span className="q-cchat-title-text">
         <span className="q-cchat-title-line">
           <span className="q-cchat-name">{persona.name}</span>

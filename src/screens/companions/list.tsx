@@ -22,7 +22,7 @@ function PersonaCard({ persona, onTap }: { persona: Persona; onTap: () => void }
   const details = personaDetails(persona);
   return (
     <button type="button" className="q-persona-card" data-testid="persona-card" onClick={onTap}>
-      <PersonaAvatar persona={persona} size={56} />
+      <PersonaAvatar persona={persona} size={56} decorative />
       <span className="q-persona-card-text">
         <span className="q-persona-card-title">
           <span className="q-persona-card-name">{personaTitle(persona)}</span>
