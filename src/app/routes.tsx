@@ -106,7 +106,14 @@ export interface TabDef {
 
 /** The five tabs of the home frame, in bar order. */
 export const tabs: readonly TabDef[] = [
-  { path: "/search", label: "Search", page: page(placeholders, (m) => m.SearchScreen) },
+  {
+    path: "/search",
+    label: "Search",
+    page: page(
+      () => import("../screens/search"),
+      (m) => m.SearchScreen,
+    ),
+  },
   { path: "/requests", label: "Requests", page: page(placeholders, (m) => m.RequestsScreen) },
   { path: "/chats", label: "Chats", page: page(placeholders, (m) => m.ChatsScreen) },
   { path: "/companions", label: "Companions", page: page(placeholders, (m) => m.CompanionsScreen) },
