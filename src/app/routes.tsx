@@ -90,7 +90,13 @@ export const pageRoutes: readonly RouteDef[] = [
       (m) => m.PhotoScreen,
     ),
   },
-  { path: "/people/:id", page: page(placeholders, (m) => m.PersonScreen) },
+  {
+    path: "/people/:id",
+    page: page(
+      () => import("../screens/person"),
+      (m) => m.PersonRoute,
+    ),
+  },
   { path: "/chats/:id", page: page(placeholders, (m) => m.ChatScreen) },
   { path: "/companions/:id", page: page(placeholders, (m) => m.CompanionChatScreen) },
   { path: "/points", page: page(placeholders, (m) => m.PointsScreen) },
