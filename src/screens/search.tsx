@@ -21,7 +21,7 @@ import { avatarLetter } from "../core/widgets/avatar";
 import { IonRange, IonSearchbar, IonSelect, IonSelectOption } from "../core/widgets/controls";
 import { hideToast } from "../core/widgets/feedback";
 import { Refresher } from "../core/widgets/refresher";
-import { CompanionSearchTile, companionIntroToast, openCompanion } from "./companion_interim";
+import { CompanionSearchTile, companionIntroToast, openCompanion } from "./companions";
 import { Sheet } from "./sheet";
 import "./discovery.css";
 
