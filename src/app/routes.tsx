@@ -90,7 +90,13 @@ export const pageRoutes: readonly RouteDef[] = [
       (m) => m.PhotoScreen,
     ),
   },
-  { path: "/people/:id", page: page(placeholders, (m) => m.PersonScreen) },
+  {
+    path: "/people/:id",
+    page: page(
+      () => import("../screens/person"),
+      (m) => m.PersonRoute,
+    ),
+  },
   { path: "/chats/:id", page: page(placeholders, (m) => m.ChatScreen) },
   {
     path: "/companions/:id",
@@ -112,7 +118,14 @@ export interface TabDef {
 
 /** The five tabs of the home frame, in bar order. */
 export const tabs: readonly TabDef[] = [
-  { path: "/search", label: "Search", page: page(placeholders, (m) => m.SearchScreen) },
+  {
+    path: "/search",
+    label: "Search",
+    page: page(
+      () => import("../screens/search"),
+      (m) => m.SearchScreen,
+    ),
+  },
   { path: "/requests", label: "Requests", page: page(placeholders, (m) => m.RequestsScreen) },
   { path: "/chats", label: "Chats", page: page(placeholders, (m) => m.ChatsScreen) },
   {
