@@ -97,7 +97,13 @@ export const pageRoutes: readonly RouteDef[] = [
       (m) => m.PersonRoute,
     ),
   },
-  { path: "/chats/:id", page: page(placeholders, (m) => m.ChatScreen) },
+  {
+    path: "/chats/:id",
+    page: page(
+      () => import("../screens/chat"),
+      (m) => m.ChatScreen,
+    ),
+  },
   {
     path: "/companions/:id",
     page: page(
@@ -126,8 +132,22 @@ export const tabs: readonly TabDef[] = [
       (m) => m.SearchScreen,
     ),
   },
-  { path: "/requests", label: "Requests", page: page(placeholders, (m) => m.RequestsScreen) },
-  { path: "/chats", label: "Chats", page: page(placeholders, (m) => m.ChatsScreen) },
+  {
+    path: "/requests",
+    label: "Requests",
+    page: page(
+      () => import("../screens/requests"),
+      (m) => m.RequestsScreen,
+    ),
+  },
+  {
+    path: "/chats",
+    label: "Chats",
+    page: page(
+      () => import("../screens/chat"),
+      (m) => m.ChatsScreen,
+    ),
+  },
   {
     path: "/companions",
     label: "Companions",
