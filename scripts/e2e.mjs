@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// Runs the journeys: builds the app against a local service on a free loopback port, starts
-// the service with an in-memory database, runs Playwright, and always stops the service.
+// Runs the journeys: builds the app against local services on free loopback ports, starts
+// them with in-memory databases (the second matches UPI payments by UTR), runs Playwright, and
+// always stops the services.
 import { spawn } from "node:child_process";
 import { rm } from "node:fs/promises";
 import { createServer } from "node:net";
@@ -40,41 +41,61 @@ async function waitFor(url, ms) {
   throw new Error(`service did not answer at ${url}`);
 }
 
-const port = await freePort();
-const base = `http://127.0.0.1:${port}`;
-// One folder per run, so runs started side by side never serve each other's build.
-const outDir = join(root, "dist-e2e", String(port));
-const built = await run(bin("vite"), ["build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"], {
-  VITE_SERVICE_URL: base,
-});
-if (built !== 0) process.exit(built);
+// The build bakes its service's address in, so the UPI reference-and-UTR service gets its own build.
+const services = [
+  { port: await freePort(), args: [] },
+  { port: await freePort(), args: ["--upi", "utr"] },
+].map((s) => ({ ...s, base: `http://127.0.0.1:${s.port}`, outDir: join(root, "dist-e2e", String(s.port)) }));
+const [main, utr] = services;
+// One folder per run, so runs started side by side never serve each other's build. Vite allows one
+// build of a project at a time, so the two are made one after the other.
+for (const s of services) {
+  const built = await run(
+    bin("vite"),
+    ["build", "--outDir", s.outDir, "--emptyOutDir", "--logLevel", "warn"],
+    {
+      VITE_SERVICE_URL: s.base,
+    },
+  );
+  if (built !== 0) {
+    for (const t of services) await rm(t.outDir, { recursive: true, force: true });
+    process.exit(built);
+  }
+}
 
-const service = spawn(
-  bin("tsx"),
-  [
-    "service/src/server.ts",
-    "--port",
-    String(port),
-    "--db",
-    ":memory:",
-    "--web-root",
-    outDir,
-    "--companion-delay",
-    "1",
-    "--hold-delay",
-    "0",
-  ],
-  { cwd: root, stdio: ["ignore", "pipe", "inherit"], env: process.env },
-);
-service.stdout.on("data", () => {});
+const children = services.map((s) => {
+  const child = spawn(
+    bin("tsx"),
+    [
+      "service/src/server.ts",
+      "--port",
+      String(s.port),
+      "--db",
+      ":memory:",
+      "--web-root",
+      s.outDir,
+      "--companion-delay",
+      "1",
+      "--hold-delay",
+      "0",
+      ...s.args,
+    ],
+    { cwd: root, stdio: ["ignore", "pipe", "inherit"], env: process.env },
+  );
+  child.stdout.on("data", () => {});
+  return child;
+});
 let code = 1;
 try {
-  await waitFor(`${base}/api/v1/meta`, 30_000);
-  code = await run(bin("playwright"), ["test", ...process.argv.slice(2)], { E2E_BASE_URL: base });
+  for (const s of services) await waitFor(`${s.base}/api/v1/meta`, 30_000);
+  code = await run(bin("playwright"), ["test", ...process.argv.slice(2)], {
+    E2E_BASE_URL: main.base,
+    E2E_UTR_BASE_URL: utr.base,
+  });
 } catch (error) {
   console.error(String(error));
 } finally {
-  service.kill("SIGTERM");
-  await rm(outDir, { recursive: true, force: true });
+  for (const child of children) child.kill("SIGTERM");
+  for (const s of services) await rm(s.outDir, { recursive: true, force: true });
 }
 process.exit(code);

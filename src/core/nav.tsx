@@ -8,7 +8,7 @@ export function BackButton({ label = "Back" }: { label?: string }) {
   return (
     <IonButtons slot="start">
       <IonButton aria-label={label} onClick={() => navigator.back()}>
-        <IonIcon slot="icon-only" icon={arrowBack} />
+        <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
       </IonButton>
     </IonButtons>
   );
