@@ -589,9 +589,9 @@ function UpiPay({ pack }: { pack: Pack }) {
         <IonIcon icon={checkmarkCircle} className="q-upi-big-check" aria-hidden="true" />
         <h2 className="q-headline-small">Payment received</h2>
         <p className="q-body-medium">{pack.points} points have been added to your account.</p>
-        <IonButton className="q-upi-wide" onClick={close}>
-          Done
-        </IonButton>
+        <div className="q-upi-actions q-upi-wide">
+          <IonButton onClick={close}>Done</IonButton>
+        </div>
       </div>
     );
   } else if (aanaPay && !paid) {
@@ -605,13 +605,15 @@ function UpiPay({ pack }: { pack: Pack }) {
           {pack.totalLabel}. We take a few paise off so we can recognise your payment and add your points
           automatically.
         </p>
-        <IonButton onClick={() => void openUpi()}>
-          <IonIcon slot="start" icon={walletOutline} aria-hidden="true" />
-          Pay ₹{amount} with UPI app
-        </IonButton>
-        <IonButton fill="outline" onClick={() => setPaid(true)}>
-          I’ve paid
-        </IonButton>
+        <div className="q-upi-actions">
+          <IonButton onClick={() => void openUpi()}>
+            <IonIcon slot="start" icon={walletOutline} aria-hidden="true" />
+            Pay ₹{amount} with UPI app
+          </IonButton>
+          <IonButton fill="outline" onClick={() => setPaid(true)}>
+            I’ve paid
+          </IonButton>
+        </div>
         <div className="q-upi-box">
           <div className="q-upi-box-head">Paying from another app or phone?</div>
           <ValueRow label="UPI ID" value={payee} copy={copy} />
@@ -633,9 +635,9 @@ function UpiPay({ pack }: { pack: Pack }) {
           You can leave this screen. Your {pack.points} points are added automatically and you’ll get a
           notification.
         </p>
-        <IonButton className="q-upi-wide" onClick={close}>
-          OK
-        </IonButton>
+        <div className="q-upi-actions q-upi-wide">
+          <IonButton onClick={close}>OK</IonButton>
+        </div>
         <IonButton fill="clear" className="q-inline" onClick={() => setPaid(false)}>
           I haven’t paid yet
         </IonButton>
@@ -654,10 +656,12 @@ function UpiPay({ pack }: { pack: Pack }) {
             <ValueRow label="Amount" prefix="₹" value={amountInr} copy={copy} />
             <ValueRow label="Reference (note)" value={textForm(start.ref ?? "")} copy={copy} />
           </div>
-          <IonButton onClick={() => void openUpi()}>
-            <IonIcon slot="start" icon={walletOutline} aria-hidden="true" />
-            Open UPI app
-          </IonButton>
+          <div className="q-upi-actions">
+            <IonButton onClick={() => void openUpi()}>
+              <IonIcon slot="start" icon={walletOutline} aria-hidden="true" />
+              Open UPI app
+            </IonButton>
+          </div>
           <p className="q-body-small">
             If your UPI app says it can’t complete this payment, open the app yourself, choose “Pay to UPI
             ID”, and paste the UPI ID, amount and reference above.
@@ -681,7 +685,9 @@ function UpiPay({ pack }: { pack: Pack }) {
           >
             <IonIcon slot="start" icon={receiptOutline} aria-hidden="true" />
           </IonInput>
-          <BusyButton label="Submit payment" onPressed={submit} />
+          <div className="q-upi-actions">
+            <BusyButton label="Submit payment" onPressed={submit} />
+          </div>
         </Step>
         <p className="q-fine">
           Points are added after we confirm the payment. If we can’t match a payment, or you pay twice, we
