@@ -87,8 +87,12 @@ async function openPoints(points: unknown = pointsReply(), payments: unknown[] =
   return { w, screen };
 }
 
+/** What the member reads in each element, with its line breaks as laid out. */
 const texts = (testId: string) =>
-  [...document.querySelectorAll<HTMLElement>(`[data-testid="${testId}"]`)].map((e) => e.innerText);
+  [...document.querySelectorAll<HTMLElement>(`[data-testid="${testId}"]`)].map(
+    // biome-ignore lint/performance/useDomNodeTextContent: the rendered lines are what is checked
+    (e) => e.innerText,
+  );
 
 describe("perPointPrice and the pack tile", () => {
   it("derives the per-point price from the decimal price, else the whole-rupee one", () => {
