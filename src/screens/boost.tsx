@@ -140,94 +140,98 @@ export function BoostScreen() {
       }
       footer={
         <div className="q-boost-footer">
-          <BusyButton
-            label={label}
-            icon={flash}
-            testId="boost-button"
-            onPressed={chosen === undefined ? undefined : boost}
-          />
+          <div className="q-wallet">
+            <BusyButton
+              label={label}
+              icon={flash}
+              testId="boost-button"
+              onPressed={chosen === undefined ? undefined : boost}
+            />
+          </div>
         </div>
       }
     >
       <Refresher onRefresh={load} />
-      <section className="q-boost-head">
-        <span className="q-boost-disc">
-          <IonIcon icon={flash} aria-hidden="true" />
-        </span>
-        <div>
-          <h2>Be first in search</h2>
-          <p data-testid="boost-blurb">
-            {showCosts ? `${cost} points · ` : ""}
-            {views} people searching the city you pick see you at the top, marked Featured. No time limit.
-          </p>
-        </div>
-      </section>
-      {active && <Progress boost={active} />}
-      {active ? (
-        <SectionLabel
-          title="Your boost city"
-          subtitle="You can boost another city once these views are used up."
-        />
-      ) : (
-        <SectionLabel
-          title="Where should you be featured?"
-          subtitle="Your own city, or anywhere you’re planning to be."
-        />
-      )}
-      {!active && (
-        <IonSearchbar
-          className="q-boost-search"
-          searchIcon={searchOutline}
-          placeholder="Search cities"
-          aria-label="Search cities"
-          data-testid="boost-search"
-          value={search}
-          debounce={0}
-          onIonInput={(e) => setSearch(e.detail.value ?? "")}
-        />
-      )}
-      <fieldset className="q-card q-cities" aria-label="Boost city" data-testid="boost-cities">
-        {rows.map((city) => (
-          <label key={city} className="q-city" data-testid="boost-city">
-            <input
-              type="radio"
-              name="boost-city"
-              value={city}
-              checked={city === chosen}
-              onChange={() => {
-                if (!active) setChosen(city);
-              }}
-            />
-            <span>
-              <span className="q-city-name">{city}</span>
-              {city === own && <span className="q-city-own">Your city</span>}
-            </span>
-          </label>
-        ))}
-        {!active && candidates.length === 0 && <p className="q-city-note">No city matches.</p>}
-        {!active && !searching && candidates.length > shownIdle && (
-          <p className="q-city-note">Type to find any of {cities.length} cities.</p>
-        )}
-      </fieldset>
-      {past.length > 0 && (
-        <>
-          <SectionLabel title="Past boosts" />
-          <div className="q-card q-list-card" data-testid="past-boosts">
-            {past.slice(0, 3).map((b, i) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: past boosts have no identity kept; the list is replaced whole
-              <div className="q-row q-past" key={i}>
-                <IonIcon icon={checkmarkCircle} className="q-past-icon" aria-hidden="true" />
-                <div className="q-row-main">
-                  <div className="q-row-title">
-                    {b.city} · {b.delivered} people saw you
-                  </div>
-                  <div className="q-row-sub">{b.opens} opened your profile</div>
-                </div>
-              </div>
-            ))}
+      <div className="q-wallet">
+        <section className="q-boost-head">
+          <span className="q-boost-disc">
+            <IonIcon icon={flash} aria-hidden="true" />
+          </span>
+          <div>
+            <h2>Be first in search</h2>
+            <p data-testid="boost-blurb">
+              {showCosts ? `${cost} points · ` : ""}
+              {views} people searching the city you pick see you at the top, marked Featured. No time limit.
+            </p>
           </div>
-        </>
-      )}
+        </section>
+        {active && <Progress boost={active} />}
+        {active ? (
+          <SectionLabel
+            title="Your boost city"
+            subtitle="You can boost another city once these views are used up."
+          />
+        ) : (
+          <SectionLabel
+            title="Where should you be featured?"
+            subtitle="Your own city, or anywhere you’re planning to be."
+          />
+        )}
+        {!active && (
+          <IonSearchbar
+            className="q-boost-search"
+            searchIcon={searchOutline}
+            placeholder="Search cities"
+            aria-label="Search cities"
+            data-testid="boost-search"
+            value={search}
+            debounce={0}
+            onIonInput={(e) => setSearch(e.detail.value ?? "")}
+          />
+        )}
+        <fieldset className="q-card q-cities" aria-label="Boost city" data-testid="boost-cities">
+          {rows.map((city) => (
+            <label key={city} className="q-city" data-testid="boost-city">
+              <input
+                type="radio"
+                name="boost-city"
+                value={city}
+                checked={city === chosen}
+                onChange={() => {
+                  if (!active) setChosen(city);
+                }}
+              />
+              <span>
+                <span className="q-city-name">{city}</span>
+                {city === own && <span className="q-city-own">Your city</span>}
+              </span>
+            </label>
+          ))}
+          {!active && candidates.length === 0 && <p className="q-city-note">No city matches.</p>}
+          {!active && !searching && candidates.length > shownIdle && (
+            <p className="q-city-note">Type to find any of {cities.length} cities.</p>
+          )}
+        </fieldset>
+        {past.length > 0 && (
+          <>
+            <SectionLabel title="Past boosts" />
+            <div className="q-card q-list-card" data-testid="past-boosts">
+              {past.slice(0, 3).map((b, i) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: past boosts have no identity kept; the list is replaced whole
+                <div className="q-row q-past" key={i}>
+                  <IonIcon icon={checkmarkCircle} className="q-past-icon" aria-hidden="true" />
+                  <div className="q-row-main">
+                    <div className="q-row-title">
+                      {b.city} · {b.delivered} people saw you
+                    </div>
+                    <div className="q-row-sub">{b.opens} opened your profile</div>
+                  </div>
+                </div>
+              ))}
+            </div>
+          </>
+        )}
+      </div>
     </Page>
   );
 }

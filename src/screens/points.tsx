@@ -346,70 +346,72 @@ export function PointsScreen() {
   return (
     <Page title="Points" data-testid="points-screen" contentClass="q-points">
       <Refresher onRefresh={load} />
-      <section className="q-balance" data-testid="balance">
-        <div className="q-balance-head">Your balance</div>
-        <div className="q-balance-figure">
-          <Fit className="q-balance-total">
-            <span data-testid="balance-total">{balance.total}</span>
-          </Fit>
-          <span className="q-balance-unit">points</span>
-        </div>
-        <div className="q-pills">
-          <span className="q-pill q-pill-free">{balance.free} free</span>
-          <span className="q-pill q-pill-paid">{balance.paid} bought</span>
-        </div>
-        <p className="q-balance-note">
-          Early members get {costText(costs, "weekly_free")} free points every Monday; unused free points add
-          up. Free points are used first.
-        </p>
-      </section>
-      {pending.length > 0 && (
-        <div className="q-pending-list">
-          {pending.map((p) => (
-            <div className="q-card q-pending" key={p.ref} data-testid="pending-card">
-              <IonIcon icon={hourglassOutline} aria-hidden="true" />
-              <div>
-                <div className="q-row-title">
-                  {p.points} points · ₹{p.amountInr} — being verified
-                </div>
-                <div className="q-row-sub">
-                  Ref {p.ref} · UTR {p.utr}. Usually within a few hours.
+      <div className="q-wallet">
+        <section className="q-balance" data-testid="balance">
+          <div className="q-balance-head">Your balance</div>
+          <div className="q-balance-figure">
+            <Fit className="q-balance-total">
+              <span data-testid="balance-total">{balance.total}</span>
+            </Fit>
+            <span className="q-balance-unit">points</span>
+          </div>
+          <div className="q-pills">
+            <span className="q-pill q-pill-free">{balance.free} free</span>
+            <span className="q-pill q-pill-paid">{balance.paid} bought</span>
+          </div>
+          <p className="q-balance-note">
+            Early members get {costText(costs, "weekly_free")} free points every Monday; unused free points
+            add up. Free points are used first.
+          </p>
+        </section>
+        {pending.length > 0 && (
+          <div className="q-pending-list">
+            {pending.map((p) => (
+              <div className="q-card q-pending" key={p.ref} data-testid="pending-card">
+                <IonIcon icon={hourglassOutline} aria-hidden="true" />
+                <div>
+                  <div className="q-row-title">
+                    {p.points} points · ₹{p.amountInr} — being verified
+                  </div>
+                  <div className="q-row-sub">
+                    Ref {p.ref} · UTR {p.utr}. Usually within a few hours.
+                  </div>
                 </div>
               </div>
-            </div>
-          ))}
-        </div>
-      )}
-      <SectionLabel title="Get points" />
-      <PackGrid packs={points.packs} onTap={buy} />
-      <SectionLabel title="What costs points" />
-      <CostRows costs={costs} />
-      <p className="q-fine">
-        Points spent are not returned, and purchases are final. Points can’t be cashed out or transferred, and
-        bought points expire after 12 months.
-      </p>
-      <SectionLabel title="History" />
-      {history.length === 0 ? (
-        <p className="q-body-medium q-muted">Nothing yet.</p>
-      ) : (
-        <div className="q-card q-list-card" data-testid="history">
-          {history.slice(0, 30).map((h, i) => (
-            // History entries carry no identity; their order is the service's.
-            // biome-ignore lint/suspicious/noArrayIndexKey: the list is replaced whole on each load
-            <HistoryRow key={i} entry={h} />
-          ))}
-        </div>
-      )}
-      {payments.length > 0 && (
-        <>
-          <SectionLabel title="Payments" />
-          <div className="q-card q-list-card" data-testid="payments">
-            {payments.map((p) => (
-              <PaymentRow key={p.ref} payment={p} onSupport={support} />
             ))}
           </div>
-        </>
-      )}
+        )}
+        <SectionLabel title="Get points" />
+        <PackGrid packs={points.packs} onTap={buy} />
+        <SectionLabel title="What costs points" />
+        <CostRows costs={costs} />
+        <p className="q-fine">
+          Points spent are not returned, and purchases are final. Points can’t be cashed out or transferred,
+          and bought points expire after 12 months.
+        </p>
+        <SectionLabel title="History" />
+        {history.length === 0 ? (
+          <p className="q-body-medium q-muted">Nothing yet.</p>
+        ) : (
+          <div className="q-card q-list-card" data-testid="history">
+            {history.slice(0, 30).map((h, i) => (
+              // History entries carry no identity; their order is the service's.
+              // biome-ignore lint/suspicious/noArrayIndexKey: the list is replaced whole on each load
+              <HistoryRow key={i} entry={h} />
+            ))}
+          </div>
+        )}
+        {payments.length > 0 && (
+          <>
+            <SectionLabel title="Payments" />
+            <div className="q-card q-list-card" data-testid="payments">
+              {payments.map((p) => (
+                <PaymentRow key={p.ref} payment={p} onSupport={support} />
+              ))}
+            </div>
+          </>
+        )}
+      </div>
     </Page>
   );
 }
@@ -699,7 +701,7 @@ function UpiPay({ pack }: { pack: Pack }) {
 
   return (
     <Page title={title} data-testid="upi-screen" contentClass="q-upi-page">
-      {body}
+      <div className="q-wallet">{body}</div>
     </Page>
   );
 }
