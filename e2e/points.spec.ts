@@ -17,9 +17,14 @@ async function axe(page: Page, screen: string) {
   ).toEqual([]);
 }
 
+/** With SHOTS set, the screen as it stands at phone size and at desktop size. */
 async function shot(page: Page, name: string) {
   if (!process.env.SHOTS) return;
-  await page.screenshot({ path: `/work/wt/shots/points/${name}.png`, fullPage: false });
+  await page.mouse.move(0, 0);
+  await page.screenshot({ path: `/work/wt/shots/points/${name}-390.png` });
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.screenshot({ path: `/work/wt/shots/points/${name}-1280.png` });
+  await page.setViewportSize({ width: 390, height: 844 });
 }
 
 /**
@@ -50,7 +55,7 @@ test("automatic matching: the exact amount, I’ve paid, and the points arrive b
   await expect(balance(page)).toHaveText(String(before));
   await expect(page.getByText("Your balance")).toBeVisible();
   await axe(page, "points");
-  await shot(page, "points-390");
+  await shot(page, "points");
 
   const started = page.waitForResponse((r) => r.url().endsWith("/api/v1/payments/upi/start") && r.ok());
   await page.getByTestId("pack-starter").click();
@@ -170,7 +175,7 @@ test("a boost in the member’s own city, confirmed, then topped up", async ({ p
   await expect(cities.first().locator("input")).toBeChecked();
   await expect(cities).toHaveCount(7);
   await axe(page, "boost");
-  await shot(page, "boost-390");
+  await shot(page, "boost");
   const before = Number(await chip(page).innerText());
 
   const button = page.getByTestId("boost-button");
