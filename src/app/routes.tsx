@@ -111,9 +111,27 @@ export const pageRoutes: readonly RouteDef[] = [
       (m) => m.CompanionChatScreen,
     ),
   },
-  { path: "/points", page: page(placeholders, (m) => m.PointsScreen) },
-  { path: "/boost", page: page(placeholders, (m) => m.BoostScreen) },
-  { path: "/points/upi", page: page(placeholders, (m) => m.UpiPayScreen) },
+  {
+    path: "/points",
+    page: page(
+      () => import("../screens/points"),
+      (m) => m.PointsScreen,
+    ),
+  },
+  {
+    path: "/boost",
+    page: page(
+      () => import("../screens/boost"),
+      (m) => m.BoostScreen,
+    ),
+  },
+  {
+    path: "/points/upi",
+    page: page(
+      () => import("../screens/points"),
+      (m) => m.UpiPayScreen,
+    ),
+  },
 ];
 
 export interface TabDef {
