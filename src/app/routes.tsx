@@ -58,7 +58,13 @@ export const pageRoutes: readonly RouteDef[] = [
       (m) => () => <m.ProfileEditScreen mode="setup" />,
     ),
   },
-  { path: "/lock", page: page(placeholders, (m) => m.LockScreen) },
+  {
+    path: "/lock",
+    page: page(
+      () => import("../screens/app_lock"),
+      (m) => m.LockScreen,
+    ),
+  },
   {
     path: "/waiting",
     page: page(
@@ -73,9 +79,27 @@ export const pageRoutes: readonly RouteDef[] = [
       (m) => m.PausedScreen,
     ),
   },
-  { path: "/support", page: page(placeholders, (m) => m.TicketsScreen) },
-  { path: "/support/new", page: page(placeholders, (m) => m.NewTicketScreen) },
-  { path: "/support/:id", page: page(placeholders, (m) => m.TicketScreen) },
+  {
+    path: "/support",
+    page: page(
+      () => import("../screens/tickets"),
+      (m) => m.TicketsScreen,
+    ),
+  },
+  {
+    path: "/support/new",
+    page: page(
+      () => import("../screens/tickets"),
+      (m) => m.NewTicketScreen,
+    ),
+  },
+  {
+    path: "/support/:id",
+    page: page(
+      () => import("../screens/tickets"),
+      (m) => m.TicketScreen,
+    ),
+  },
   {
     path: "/profile/edit",
     page: page(
@@ -110,7 +134,14 @@ export const tabs: readonly TabDef[] = [
   { path: "/requests", label: "Requests", page: page(placeholders, (m) => m.RequestsScreen) },
   { path: "/chats", label: "Chats", page: page(placeholders, (m) => m.ChatsScreen) },
   { path: "/companions", label: "Companions", page: page(placeholders, (m) => m.CompanionsScreen) },
-  { path: "/me", label: "Me", page: page(placeholders, (m) => m.MeScreen) },
+  {
+    path: "/me",
+    label: "Me",
+    page: page(
+      () => import("../screens/settings"),
+      (m) => m.MeScreen,
+    ),
+  },
 ];
 
 export function tabIndex(path: string): number {
