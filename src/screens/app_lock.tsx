@@ -3,6 +3,7 @@ import { backspaceOutline } from "ionicons/icons";
 import { useEffect, useId, useRef, useState } from "react";
 import type { SecureStorage } from "../core/platform";
 import { type ScreenContext, useScreen } from "../core/screen";
+import { secureKeys } from "../core/session";
 import { showError, toast } from "../core/widgets";
 import { IonInput, IonToggle } from "../core/widgets/controls";
 import { hideToast } from "../core/widgets/feedback";
@@ -10,9 +11,9 @@ import { presentOverlay } from "../core/widgets/overlay";
 import { BrandMark } from "../core/widgets/pieces";
 import "./settings.css";
 
-export const pinKey = "pin_hash";
-/** Wrong tries so far, kept beside the hash so that reopening the app does not reset them. */
-export const pinTriesKey = "pin_tries";
+// The wrong-try count is kept beside the hash, so that reopening the app does not reset it.
+const pinKey = secureKeys.pinHash;
+const pinTriesKey = secureKeys.pinTries;
 /** Wrong tries allowed; the next one signs out. */
 export const pinTriesAllowed = 4;
 const pinLength = 4;

@@ -14,6 +14,7 @@ import type { JsonObject } from "../core/api";
 import { useSession } from "../core/container";
 import { Meta } from "../core/models";
 import { type ScreenContext, useScreen } from "../core/screen";
+import { secureKeys } from "../core/session";
 import {
   AuthImage,
   firstCharacter,
@@ -336,7 +337,7 @@ export function MeScreen() {
     if (yes !== true) return;
     try {
       await c.api.delete("/me");
-      await c.platform.secureStorage.delete("face_emb");
+      await c.platform.secureStorage.delete(secureKeys.faceEmbedding);
       await removePin(c.platform.secureStorage);
       await c.session.signOutLocal();
     } catch (e) {

@@ -1,13 +1,4 @@
-import {
-  IonButton,
-  IonButtons,
-  IonFab,
-  IonFabButton,
-  IonIcon,
-  IonSelect,
-  IonSelectOption,
-  IonSpinner,
-} from "@ionic/react";
+import { IonButton, IonButtons, IonFab, IonFabButton, IonIcon, IonSpinner } from "@ionic/react";
 import {
   add,
   alertCircleOutline,
@@ -21,7 +12,7 @@ import { useParams, useSearchParams } from "react-router-dom";
 import { Fields, parseTime } from "../core/models";
 import { useScreen } from "../core/screen";
 import { BusyButton, EmptyState, failureText, Page, showError, toast } from "../core/widgets";
-import { IonInput, IonTextarea } from "../core/widgets/controls";
+import { IonInput, IonSelect, IonSelectOption, IonTextarea } from "../core/widgets/controls";
 import { Refresher } from "../core/widgets/refresher";
 import "./tickets.css";
 
