@@ -10,7 +10,6 @@ import {
   failure,
   meJson,
   Screen,
-  type ScreenWorld,
   screenWorld,
   toastText,
 } from "../test/world";
