@@ -1,6 +1,6 @@
 import { IonContent, IonIcon, IonModal, IonPage } from "@ionic/react";
 import { backspaceOutline } from "ionicons/icons";
-import { useEffect, useId, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { SecureStorage } from "../core/platform";
 import { type ScreenContext, useScreen } from "../core/screen";
 import { secureKeys } from "../core/session";
@@ -41,19 +41,18 @@ function PinDialog({ title, onClosed }: { title: string; onClosed: (pin: string 
   const [open, setOpen] = useState(true);
   const answer = useRef<string | undefined>(undefined);
   const input = useRef<HTMLIonInputElement>(null);
-  const titleId = useId();
   return (
     <IonModal
       isOpen={open}
       className="q-dialog"
+      // Ionic gives the label to the dialog element it draws.
+      aria-label={title}
       data-testid="pin-dialog"
       onDidPresent={() => void input.current?.setFocus()}
       onDidDismiss={() => onClosed(answer.current)}
     >
-      <div className="q-dialog-body" role="dialog" aria-labelledby={titleId}>
-        <h2 id={titleId} className="q-dialog-title q-pin-title">
-          {title}
-        </h2>
+      <div className="q-dialog-body">
+        <h2 className="q-dialog-title q-pin-title">{title}</h2>
         <IonInput
           ref={input}
           className="q-pin-input"
@@ -167,20 +166,22 @@ export function SwitchRow({
   onChange: (want: boolean) => void;
 }) {
   return (
-    <IonToggle
-      className="q-me-switch"
-      justify="space-between"
-      checked={checked}
-      disabled={disabled}
-      data-testid={testId}
-      onIonChange={(e) => {
-        (e.target as HTMLIonToggleElement).checked = checked;
-        onChange(e.detail.checked);
-      }}
-    >
-      <span className="q-me-row-title">{title}</span>
-      <span className="q-me-row-subtitle">{subtitle}</span>
-    </IonToggle>
+    <div className="q-me-switch-row">
+      <IonToggle
+        className="q-me-switch"
+        justify="space-between"
+        checked={checked}
+        disabled={disabled}
+        data-testid={testId}
+        onIonChange={(e) => {
+          (e.target as HTMLIonToggleElement).checked = checked;
+          onChange(e.detail.checked);
+        }}
+      >
+        <span className="q-me-row-title">{title}</span>
+        <span className="q-me-row-subtitle">{subtitle}</span>
+      </IonToggle>
+    </div>
   );
 }
 

@@ -9,7 +9,7 @@ import {
   shieldOutline,
   trashOutline,
 } from "ionicons/icons";
-import { type ReactNode, useId, useRef, useState } from "react";
+import { type ReactNode, useRef, useState } from "react";
 import type { JsonObject } from "../core/api";
 import { useSession } from "../core/container";
 import { Meta } from "../core/models";
@@ -59,6 +59,7 @@ function DialogFrame({
   open,
   testId,
   title,
+  role = "alertdialog",
   onDidPresent,
   onDidDismiss,
   children,
@@ -67,24 +68,25 @@ function DialogFrame({
   open: boolean;
   testId: string;
   title: string;
+  role?: "dialog" | "alertdialog";
   onDidPresent?: () => void;
   onDidDismiss: () => void;
   children: ReactNode;
   actions: ReactNode;
 }) {
-  const titleId = useId();
   return (
     <IonModal
       isOpen={open}
       className="q-dialog q-me-dialog"
+      // Ionic gives these two to the dialog element it draws.
+      aria-label={title}
+      role={role}
       data-testid={testId}
       onDidPresent={onDidPresent}
       onDidDismiss={onDidDismiss}
     >
-      <div className="q-dialog-body" role="alertdialog" aria-labelledby={titleId}>
-        <h2 id={titleId} className="q-dialog-title">
-          {title}
-        </h2>
+      <div className="q-dialog-body">
+        <h2 className="q-dialog-title">{title}</h2>
         {children}
         <div className="q-dialog-actions">{actions}</div>
       </div>
@@ -221,6 +223,7 @@ function ExportView({
       open={open}
       testId="export-dialog"
       title="Your data"
+      role="dialog"
       onDidDismiss={() => close(undefined)}
       actions={
         <>
