@@ -1,5 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { precompress } from "./scripts/vite-compress.ts";
 import { faceModels } from "./scripts/vite-models.ts";
 
 // onnxruntime-web only runs threaded on a cross-origin isolated page; the
@@ -12,7 +13,7 @@ export const isolationHeaders = {
 const ionicModules = /[\\/]node_modules[\\/]@ionic[\\/](core[\\/]components|react[\\/]dist)[\\/]/;
 
 export default defineConfig({
-  plugins: [react(), faceModels()],
+  plugins: [react(), faceModels(), precompress()],
   publicDir: false,
   server: { port: 5173, headers: isolationHeaders },
   preview: { port: 4173, headers: isolationHeaders },
