@@ -52,6 +52,8 @@ test("a paused member opens a request, reads the staff reply, answers and closes
     .getByTestId("ticket-text")
     .locator("textarea")
     .fill("I only uploaded my own photo.\nPlease check again.");
+  // The button is busy while the notice slides in.
+  await expect(page.getByTestId("ticket-send").locator("ion-spinner")).toHaveCount(0);
   await expectAccessible(page, "new request form");
   await shot(page, "new-ticket");
   await page.getByTestId("ticket-send").click();

@@ -314,6 +314,27 @@ describe("MeScreen", () => {
     expect(toggle("switch-companions").checked).toBe(true);
   });
 
+  it("turning companions on sends nothing when the member agreed before", async () => {
+    const w = await me({ companions_on: true, companions_visible: false });
+    await page.getByTestId("switch-companions").click();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(document.querySelector("[data-testid=companions-consent]")).toBeNull();
+    expect(w.calls.filter((c) => c.method !== "GET")).toEqual([]);
+  });
+
+  it("turning companions on asks on the consent page, which sends the agreement and moves the switch", async () => {
+    const w = await me({ companions_on: false, companions_visible: false });
+    const on = meJson({ companions_on: true, companions_visible: true });
+    w.script["POST /companions/consent"] = () => ({ json: { user: on } });
+    w.script["GET /me"] = () => ({ json: { user: on } });
+    await page.getByTestId("switch-companions").click();
+    await page.getByRole("button", { name: "Agree and chat" }).click();
+    await expect.poll(() => toggle("switch-companions").checked).toBe(true);
+    expect(callsTo(w, "POST /companions/consent").map((c) => c.body)).toEqual([
+      { on: true, notice_version: "2026-12-07" },
+    ]);
+  });
+
   it("shows the export pretty-printed and copies all of it", async () => {
     const w = await me();
     const data = { member: { email: "asha@example.in" }, tickets: [] };

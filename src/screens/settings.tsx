@@ -27,6 +27,7 @@ import {
 import { IonInput } from "../core/widgets/controls";
 import { presentOverlay } from "../core/widgets/overlay";
 import { PinTile, removePin, SwitchRow } from "./app_lock";
+import { askCompanionsConsent } from "./companions";
 import "./settings.css";
 
 export { askPin, LockScreen, PinTile, pinHash } from "./app_lock";
@@ -388,10 +389,12 @@ export function MeScreen() {
       }
     });
 
-  const turnOnCompanions = async () => {
-    // The consent page itself sends the agreement and refreshes the member record.
-    if (me?.companionsOn) return;
-  };
+  // Agreed before: nothing is sent. Otherwise the consent page sends the agreement and refreshes
+  // the member record, which moves the switch.
+  const turnOnCompanions = () =>
+    once(async () => {
+      await askCompanionsConsent(ctx);
+    });
 
   const link = (path: string) => void c.platform.launcher.open(`${c.config.webOrigin}${path}`);
 

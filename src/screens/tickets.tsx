@@ -287,7 +287,7 @@ export function TicketScreen() {
       actions={
         ticket && !closed ? (
           <IonButtons slot="end">
-            <IonButton fill="clear" onClick={() => void close()}>
+            <IonButton fill="clear" className="q-ticket-close" onClick={() => void close()}>
               Close
             </IonButton>
           </IonButtons>
