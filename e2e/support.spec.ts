@@ -7,6 +7,10 @@ const shots = process.env.SHOTS ? "/work/wt/shots/me" : undefined;
 
 async function shot(page: Page, name: string) {
   if (!shots) return;
+  // A notice left from the step before would hide what the picture is for.
+  await page.evaluate(() => {
+    for (const t of document.querySelectorAll("ion-toast")) void (t as HTMLIonToastElement).dismiss();
+  });
   await page.waitForTimeout(400);
   await page.screenshot({ path: `${shots}/${name}-390.png` });
   const size = page.viewportSize();
@@ -39,6 +43,7 @@ test("a paused member opens a request, reads the staff reply, answers and closes
   await page.getByRole("button", { name: "My support requests" }).click();
   await expect(page.getByRole("heading", { name: "How can we help?" })).toBeVisible();
   await expectAccessible(page, "support list, empty");
+  await shot(page, "tickets-empty");
   await page.getByRole("button", { name: "Back" }).click();
 
   await page.getByRole("button", { name: "Open a support ticket" }).click();
