@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonFab, IonFabButton, IonIcon, IonSpinner } from "@ionic/react";
+import { IonButton, IonButtons, IonIcon, IonSpinner } from "@ionic/react";
 import {
   add,
   alertCircleOutline,
@@ -166,7 +166,8 @@ export function TicketsScreen() {
                 <span className="q-ticket-card-text">
                   <span className="q-ticket-subject">{t.subject}</span>
                   <span className="q-ticket-meta">
-                    {`${categoryLabel(t.category)} · ${statusLabel(t.status)} · ${when(t.updatedAt)}`}
+                    {`${categoryLabel(t.category)} · ${statusLabel(t.status)} · `}
+                    <span className="q-ticket-when">{when(t.updatedAt)}</span>
                   </span>
                 </span>
                 <IonIcon icon={chevronForward} className="q-ticket-chevron" aria-hidden="true" />
@@ -175,12 +176,12 @@ export function TicketsScreen() {
           ))}
         </ul>
       )}
-      <IonFab slot="fixed" vertical="bottom" horizontal="end" className="q-tickets-fab">
-        <IonFabButton className="q-tickets-new" onClick={() => c.navigator.push("/support/new")}>
+      <div slot="fixed" className="q-tickets-fab">
+        <button type="button" className="q-tickets-new" onClick={() => c.navigator.push("/support/new")}>
           <IonIcon icon={add} aria-hidden="true" />
           <span>New request</span>
-        </IonFabButton>
-      </IonFab>
+        </button>
+      </div>
     </Page>
   );
 }
