@@ -61,6 +61,7 @@ async function setPin(page: Page, pin: string) {
   const dialog = page.getByTestId("pin-dialog");
   await expect(dialog.getByRole("heading", { name: "Choose a 4-digit PIN" })).toBeVisible();
   await expectAccessible(page, "PIN prompt");
+  await shot(page, "pin-prompt");
   await dialog.locator("input").pressSequentially(pin);
   await expect(dialog.getByRole("heading", { name: "Enter it again" })).toBeVisible();
   await dialog.locator("input").pressSequentially(pin);

@@ -89,6 +89,8 @@ export function PinTile() {
   const { platform, tokens } = ctx.c;
   const storage = platform.secureStorage;
   const [on, setOn] = useState<boolean | undefined>(undefined);
+  // A second tap while the PIN dialogs are up must not open a second pair.
+  const busy = useRef(false);
 
   useEffect(() => {
     let shown = true;
@@ -141,7 +143,13 @@ export function PinTile() {
       checked={on === true}
       disabled={on === undefined}
       testId="switch-pin"
-      onChange={(want) => void (want ? turnOn() : turnOff())}
+      onChange={(want) => {
+        if (busy.current) return;
+        busy.current = true;
+        void (want ? turnOn() : turnOff()).finally(() => {
+          busy.current = false;
+        });
+      }}
     />
   );
 }
