@@ -58,6 +58,7 @@ function PinDialog({ title, onClosed }: { title: string; onClosed: (pin: string 
           className="q-pin-input"
           aria-label={title}
           type="password"
+          clearOnEdit={false}
           inputmode="numeric"
           maxlength={pinLength}
           autocomplete="off"
