@@ -251,6 +251,31 @@ describe("NewTicketScreen", () => {
     ]);
   });
 
+  it("sends the category chosen in the drop-down, offered in table order", async () => {
+    const w = await form("/support/new");
+    await page.getByTestId("ticket-category").click();
+    await expect.poll(() => document.querySelectorAll("ion-popover ion-radio").length).toBe(7);
+    const offered = [...document.querySelectorAll("ion-popover ion-radio")].map((r) => r.textContent);
+    expect(offered).toEqual([
+      "My account",
+      "Verification",
+      "Points and payments",
+      "Safety or harassment",
+      "My data and privacy",
+      "Complaint (Grievance Officer)",
+      "Something else",
+    ]);
+    await page.getByRole("radio", { name: "Safety or harassment" }).click();
+    await expect.poll(shownCategory).toBe("Safety or harassment");
+    await expect.poll(() => document.querySelector("ion-popover")).toBeNull();
+    await userEvent.type(subject() as HTMLInputElement, "Rude messages");
+    await userEvent.type(text() as HTMLTextAreaElement, "Someone keeps writing.");
+    await page.getByTestId("ticket-send").click();
+    await expect
+      .poll(() => callsTo(w, "POST /tickets").map((c) => (c.body as { category: string }).category))
+      .toEqual(["safety"]);
+  });
+
   it("goes back to the list when the reply names no request, and keeps the form on failure", async () => {
     let fail = true;
     const w = await form("/support/new", () =>
