@@ -8,8 +8,6 @@ function page<M>(load: () => Promise<M>, pick: (m: M) => ComponentType<never>): 
   return lazy(async () => ({ default: pick(await load()) as ComponentType<Record<string, never>> }));
 }
 
-const placeholders = () => import("../screens/placeholders");
-
 export const SplashPage = page(
   () => import("./splash"),
   (m) => m.SplashScreen,
@@ -58,7 +56,13 @@ export const pageRoutes: readonly RouteDef[] = [
       (m) => () => <m.ProfileEditScreen mode="setup" />,
     ),
   },
-  { path: "/lock", page: page(placeholders, (m) => m.LockScreen) },
+  {
+    path: "/lock",
+    page: page(
+      () => import("../screens/app_lock"),
+      (m) => m.LockScreen,
+    ),
+  },
   {
     path: "/waiting",
     page: page(
@@ -73,9 +77,27 @@ export const pageRoutes: readonly RouteDef[] = [
       (m) => m.PausedScreen,
     ),
   },
-  { path: "/support", page: page(placeholders, (m) => m.TicketsScreen) },
-  { path: "/support/new", page: page(placeholders, (m) => m.NewTicketScreen) },
-  { path: "/support/:id", page: page(placeholders, (m) => m.TicketScreen) },
+  {
+    path: "/support",
+    page: page(
+      () => import("../screens/tickets"),
+      (m) => m.TicketsScreen,
+    ),
+  },
+  {
+    path: "/support/new",
+    page: page(
+      () => import("../screens/tickets"),
+      (m) => m.NewTicketScreen,
+    ),
+  },
+  {
+    path: "/support/:id",
+    page: page(
+      () => import("../screens/tickets"),
+      (m) => m.TicketScreen,
+    ),
+  },
   {
     path: "/profile/edit",
     page: page(
@@ -174,7 +196,14 @@ export const tabs: readonly TabDef[] = [
       (m) => m.CompanionsScreen,
     ),
   },
-  { path: "/me", label: "Me", page: page(placeholders, (m) => m.MeScreen) },
+  {
+    path: "/me",
+    label: "Me",
+    page: page(
+      () => import("../screens/settings"),
+      (m) => m.MeScreen,
+    ),
+  },
 ];
 
 export function tabIndex(path: string): number {
