@@ -55,9 +55,9 @@ export function PersonaAvatar({ persona, size, decorative = false }: PersonaAvat
     <span
       className="q-persona-avatar"
       style={{ width: `${size}px`, height: `${size}px` }}
-      role={decorative ? undefined : "img"}
-      aria-label={decorative ? undefined : persona.name || "AI companion"}
-      aria-hidden={decorative ? true : undefined}
+      {...(decorative
+        ? { "aria-hidden": true }
+        : { role: "img", "aria-label": persona.name || "AI companion" })}
       data-testid="persona-avatar"
     >
       {persona.hasAvatar ? (
