@@ -136,6 +136,8 @@ test.describe("reference and UTR", () => {
     await submit.click();
     const dialog = page.getByTestId("payment-submitted");
     await expect(dialog.getByText("Payment submitted")).toBeVisible();
+    // The refusal of the try before does not stay beside the confirmation.
+    await expect(page.locator("ion-toast.q-toast").filter({ visible: true })).toHaveCount(0);
     await axe(page, "payment submitted");
     await shot(page, "upi-utr-submitted");
     await dialog.getByRole("button", { name: "OK" }).click();
