@@ -162,8 +162,10 @@ function Fit({ children, className }: { children: ReactNode; className?: string 
       setScale(need > have && need > 0 ? have / need : 1);
     };
     measure();
+    // The text's own box is unaffected by the transform, so watching it catches new content.
     const observer = new ResizeObserver(measure);
     observer.observe(outer);
+    observer.observe(text);
     return () => observer.disconnect();
   }, []);
   return (
