@@ -2,6 +2,7 @@
 // Runs the journeys: builds the app against a local service on a free loopback port, starts
 // the service with an in-memory database, runs Playwright, and always stops the service.
 import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { rm } from "node:fs/promises";
 import { createServer } from "node:net";
 import { dirname, join, resolve } from "node:path";
@@ -41,6 +42,8 @@ async function waitFor(url, ms) {
 }
 
 const port = await freePort();
+// The staff API wants the token the service was started with; journeys read it from the environment.
+const staffToken = randomBytes(24).toString("base64url");
 const base = `http://127.0.0.1:${port}`;
 // One folder per run, so runs started side by side never serve each other's build.
 const outDir = join(root, "dist-e2e", String(port));
@@ -63,14 +66,27 @@ const service = spawn(
     "1",
     "--hold-delay",
     "0",
+    // Journeys sign in again within seconds, pay through the demo bank, and all come from one address.
+    "--resend-seconds",
+    "0",
+    "--upi-simulate-bank",
+    "8",
+    "--no-address-limits",
   ],
-  { cwd: root, stdio: ["ignore", "pipe", "inherit"], env: process.env },
+  {
+    cwd: root,
+    stdio: ["ignore", "pipe", "inherit"],
+    env: { ...process.env, QUORVALE_STAFF_TOKEN: staffToken },
+  },
 );
 service.stdout.on("data", () => {});
 let code = 1;
 try {
   await waitFor(`${base}/api/v1/meta`, 30_000);
-  code = await run(bin("playwright"), ["test", ...process.argv.slice(2)], { E2E_BASE_URL: base });
+  code = await run(bin("playwright"), ["test", ...process.argv.slice(2)], {
+    E2E_BASE_URL: base,
+    E2E_STAFF_TOKEN: staffToken,
+  });
 } catch (error) {
   console.error(String(error));
 } finally {

@@ -114,9 +114,21 @@ export const pageRoutes: readonly RouteDef[] = [
       (m) => m.PhotoScreen,
     ),
   },
-  { path: "/people/:id", page: page(placeholders, (m) => m.PersonScreen) },
+  {
+    path: "/people/:id",
+    page: page(
+      () => import("../screens/person"),
+      (m) => m.PersonRoute,
+    ),
+  },
   { path: "/chats/:id", page: page(placeholders, (m) => m.ChatScreen) },
-  { path: "/companions/:id", page: page(placeholders, (m) => m.CompanionChatScreen) },
+  {
+    path: "/companions/:id",
+    page: page(
+      () => import("../screens/companions"),
+      (m) => m.CompanionChatScreen,
+    ),
+  },
   { path: "/points", page: page(placeholders, (m) => m.PointsScreen) },
   { path: "/boost", page: page(placeholders, (m) => m.BoostScreen) },
   { path: "/points/upi", page: page(placeholders, (m) => m.UpiPayScreen) },
@@ -130,10 +142,24 @@ export interface TabDef {
 
 /** The five tabs of the home frame, in bar order. */
 export const tabs: readonly TabDef[] = [
-  { path: "/search", label: "Search", page: page(placeholders, (m) => m.SearchScreen) },
+  {
+    path: "/search",
+    label: "Search",
+    page: page(
+      () => import("../screens/search"),
+      (m) => m.SearchScreen,
+    ),
+  },
   { path: "/requests", label: "Requests", page: page(placeholders, (m) => m.RequestsScreen) },
   { path: "/chats", label: "Chats", page: page(placeholders, (m) => m.ChatsScreen) },
-  { path: "/companions", label: "Companions", page: page(placeholders, (m) => m.CompanionsScreen) },
+  {
+    path: "/companions",
+    label: "Companions",
+    page: page(
+      () => import("../screens/companions"),
+      (m) => m.CompanionsScreen,
+    ),
+  },
   {
     path: "/me",
     label: "Me",
