@@ -176,8 +176,9 @@ describe("notices", () => {
     await expect.poll(() => notices().length).toBe(0);
 
     await toast(ctx, "Profile saved", { forNextPage: true });
-    container.navigator.push("/points");
-    await expect.poll(() => document.querySelector(".q-page-layer ion-title")?.textContent).toBe("Points");
+    // The boost page raises no notice of its own when its load fails.
+    container.navigator.push("/boost");
+    await expect.poll(() => document.querySelector(".q-page-layer ion-title")?.textContent).toBe("Boost");
     expect(notices().map((t) => t.message)).toEqual(["Profile saved"]);
     container.navigator.back();
     await expect.poll(() => notices().length).toBe(0);
