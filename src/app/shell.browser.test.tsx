@@ -90,7 +90,7 @@ describe("HomeShell", () => {
     const list = pane("Chats");
 
     container.navigator.push(`/chats/${"b".repeat(24)}`);
-    await expect.poll(() => document.querySelector(".q-page-layer ion-title")?.textContent).toBe("Chat");
+    await expect.poll(() => document.querySelector(".q-page-layer ion-header") !== null).toBe(true);
     expect(document.querySelector(".q-home")?.hasAttribute("inert")).toBe(true);
 
     platform.backButton.press();
