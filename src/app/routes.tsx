@@ -8,8 +8,6 @@ function page<M>(load: () => Promise<M>, pick: (m: M) => ComponentType<never>): 
   return lazy(async () => ({ default: pick(await load()) as ComponentType<Record<string, never>> }));
 }
 
-const placeholders = () => import("../screens/placeholders");
-
 export const SplashPage = page(
   () => import("./splash"),
   (m) => m.SplashScreen,
@@ -58,7 +56,13 @@ export const pageRoutes: readonly RouteDef[] = [
       (m) => () => <m.ProfileEditScreen mode="setup" />,
     ),
   },
-  { path: "/lock", page: page(placeholders, (m) => m.LockScreen) },
+  {
+    path: "/lock",
+    page: page(
+      () => import("../screens/app_lock"),
+      (m) => m.LockScreen,
+    ),
+  },
   {
     path: "/waiting",
     page: page(
@@ -73,9 +77,27 @@ export const pageRoutes: readonly RouteDef[] = [
       (m) => m.PausedScreen,
     ),
   },
-  { path: "/support", page: page(placeholders, (m) => m.TicketsScreen) },
-  { path: "/support/new", page: page(placeholders, (m) => m.NewTicketScreen) },
-  { path: "/support/:id", page: page(placeholders, (m) => m.TicketScreen) },
+  {
+    path: "/support",
+    page: page(
+      () => import("../screens/tickets"),
+      (m) => m.TicketsScreen,
+    ),
+  },
+  {
+    path: "/support/new",
+    page: page(
+      () => import("../screens/tickets"),
+      (m) => m.NewTicketScreen,
+    ),
+  },
+  {
+    path: "/support/:id",
+    page: page(
+      () => import("../screens/tickets"),
+      (m) => m.TicketScreen,
+    ),
+  },
   {
     path: "/profile/edit",
     page: page(
@@ -90,7 +112,13 @@ export const pageRoutes: readonly RouteDef[] = [
       (m) => m.PhotoScreen,
     ),
   },
-  { path: "/people/:id", page: page(placeholders, (m) => m.PersonScreen) },
+  {
+    path: "/people/:id",
+    page: page(
+      () => import("../screens/person"),
+      (m) => m.PersonRoute,
+    ),
+  },
   {
     path: "/chats/:id",
     page: page(
@@ -98,10 +126,34 @@ export const pageRoutes: readonly RouteDef[] = [
       (m) => m.ChatScreen,
     ),
   },
-  { path: "/companions/:id", page: page(placeholders, (m) => m.CompanionChatScreen) },
-  { path: "/points", page: page(placeholders, (m) => m.PointsScreen) },
-  { path: "/boost", page: page(placeholders, (m) => m.BoostScreen) },
-  { path: "/points/upi", page: page(placeholders, (m) => m.UpiPayScreen) },
+  {
+    path: "/companions/:id",
+    page: page(
+      () => import("../screens/companions"),
+      (m) => m.CompanionChatScreen,
+    ),
+  },
+  {
+    path: "/points",
+    page: page(
+      () => import("../screens/points"),
+      (m) => m.PointsScreen,
+    ),
+  },
+  {
+    path: "/boost",
+    page: page(
+      () => import("../screens/boost"),
+      (m) => m.BoostScreen,
+    ),
+  },
+  {
+    path: "/points/upi",
+    page: page(
+      () => import("../screens/points"),
+      (m) => m.UpiPayScreen,
+    ),
+  },
 ];
 
 export interface TabDef {
@@ -112,7 +164,14 @@ export interface TabDef {
 
 /** The five tabs of the home frame, in bar order. */
 export const tabs: readonly TabDef[] = [
-  { path: "/search", label: "Search", page: page(placeholders, (m) => m.SearchScreen) },
+  {
+    path: "/search",
+    label: "Search",
+    page: page(
+      () => import("../screens/search"),
+      (m) => m.SearchScreen,
+    ),
+  },
   {
     path: "/requests",
     label: "Requests",
@@ -129,8 +188,22 @@ export const tabs: readonly TabDef[] = [
       (m) => m.ChatsScreen,
     ),
   },
-  { path: "/companions", label: "Companions", page: page(placeholders, (m) => m.CompanionsScreen) },
-  { path: "/me", label: "Me", page: page(placeholders, (m) => m.MeScreen) },
+  {
+    path: "/companions",
+    label: "Companions",
+    page: page(
+      () => import("../screens/companions"),
+      (m) => m.CompanionsScreen,
+    ),
+  },
+  {
+    path: "/me",
+    label: "Me",
+    page: page(
+      () => import("../screens/settings"),
+      (m) => m.MeScreen,
+    ),
+  },
 ];
 
 export function tabIndex(path: string): number {
