@@ -172,6 +172,7 @@ test("two members: request, accept, chat with checked messages, photo request, s
   await expect(b.page.getByRole("tab", { name: "Received (1)" })).toBeVisible();
   await expect(b.page.getByTestId("photo-request")).toContainText("Aarav asked to see your photo");
   await expectAccessible(b.page, "inbox with a photo request");
+  await shoot(b.page, "inbox-photo-request");
   await b.page.getByRole("button", { name: "Share photo" }).click();
   await expect(b.page.getByText("Photo shared. You can stop sharing any time from the chat.")).toBeVisible();
   await expect(b.page.getByRole("heading", { name: "No requests yet" })).toBeVisible();
