@@ -337,6 +337,30 @@ describe("ChatView polling", () => {
   });
 });
 
+describe("Bubble", () => {
+  it("shows pictures as removed, and ticks only on own messages that went out", async () => {
+    await openChat({
+      messages: () => ({
+        json: {
+          messages: [
+            msg("a", { type: "image", text: undefined }),
+            msg("b", { mine: true, text: "unread one" }),
+            msg("c", { mine: true, text: "read one", read: true }),
+            msg("d", { mine: true, text: "held one", status: "held" }),
+            msg("e", { text: "theirs" }),
+          ],
+        },
+      }),
+    });
+    await expect.element(bubbles().nth(4)).toHaveTextContent("theirs");
+    expect(bubbles().nth(0).element().querySelector("em")?.textContent).toBe("Photo removed");
+    const marks = [...document.querySelectorAll("[data-testid=bubble]")].map(
+      (b) => b.querySelector("[role=img]")?.getAttribute("aria-label") ?? null,
+    );
+    expect(marks).toEqual([null, "Sent", "Read", null, null]);
+  });
+});
+
 describe("ChatView sending", () => {
   it("sends the trimmed text, shows the held toast and the faded bubble, refreshes the member", async () => {
     const w = await openChat({
