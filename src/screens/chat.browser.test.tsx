@@ -415,6 +415,33 @@ describe("ChatView sending", () => {
     expect(document.querySelectorAll("[data-testid=bubble]")).toHaveLength(1);
   });
 
+  it("keeps a message sent while a whole-chat poll was on its way", async () => {
+    let answerPoll: (a: Answer) => void = () => undefined;
+    let next: () => Answer | Promise<Answer> = () => ({ json: { messages: [] } });
+    const w = await openChat({
+      messages: () => next(),
+      extra: {
+        "POST /connections/c1/messages": () => ({
+          json: { message: msg("n1", { mine: true, text: "just sent" }) },
+        }),
+      },
+    });
+    await expect.poll(() => fetches(w).length).toBe(1);
+    next = () => new Promise<Answer>((ok) => (answerPoll = ok));
+    w.container.chatPing.bump();
+    await expect.poll(() => fetches(w).length).toBe(2);
+    expect(afterOf(w, 1)).toBeNull();
+    await type("just sent");
+    await page.getByRole("button", { name: "Send" }).click();
+    await expect.element(page.getByText("just sent")).toBeVisible();
+    answerPoll({ json: { messages: [msg("x", { text: "older news" })] } });
+    await expect.element(page.getByText("older news")).toBeVisible();
+    expect([...document.querySelectorAll("[data-testid=bubble]")].map((b) => b.textContent)).toEqual([
+      expect.stringContaining("older news"),
+      expect.stringContaining("just sent"),
+    ]);
+  });
+
   it("keeps the text and shows the dialog when points run out", async () => {
     await openChat({
       extra: {

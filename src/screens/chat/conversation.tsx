@@ -63,6 +63,16 @@ export function pollCursor(messages: readonly Message[]): string | undefined {
   return undefined;
 }
 
+/** The loaded messages whose send was numbered after `since`. */
+function sentSince(
+  messages: readonly Message[],
+  sentAt: ReadonlyMap<string, number>,
+  since: number,
+): Message[] {
+  if (sentAt.size === 0) return [];
+  return messages.filter((m) => (sentAt.get(m.id) ?? 0) > since);
+}
+
 /** Messages decoded per slice; a long chat is read in slices so no single task holds the screen. */
 const decodeSlice = 500;
 
@@ -106,6 +116,9 @@ export function ChatView({ connectionId }: { connectionId: string }) {
   const sendingRef = useRef(false);
   const [menuEvent, setMenuEvent] = useState<Event>();
   const list = useRef<MessageListHandle>(null);
+  // Each send's number, by message id: a whole-chat poll keeps what was sent after it left.
+  const sends = useRef(0);
+  const sentAt = useRef(new Map<string, number>());
 
   const apply = useCallback((next: readonly Message[]) => {
     if (next === loaded.current) return;
@@ -137,12 +150,20 @@ export function ChatView({ connectionId }: { connectionId: string }) {
       if (endedRef.current) return;
       const cursor = pollCursor(loaded.current);
       const whole = cursor === undefined || loaded.current.some((m) => m.status === "held");
+      const sendsBefore = sends.current;
       try {
         const reply = await c.api.get(path, whole ? undefined : { after: cursor as string });
         if (!alive() || !mounted() || endedRef.current) return;
         const incoming = await decodeMessages(reply);
         if (!alive() || !mounted() || endedRef.current) return;
-        apply(mergeById(whole ? [] : loaded.current, incoming, idOf, sameMessage));
+        if (whole) {
+          // The whole chat replaces the list, but a message sent after this fetch left cannot be
+          // in its answer: it stays, after the answer, until a later poll brings it.
+          const kept = sentSince(loaded.current, sentAt.current, sendsBefore);
+          apply(mergeById(mergeById([], incoming, idOf, sameMessage), kept, idOf, () => true));
+        } else {
+          apply(mergeById(loaded.current, incoming, idOf, sameMessage));
+        }
       } catch (error) {
         if (!alive() || !mounted()) return;
         if (String(error).includes("not found")) end();
@@ -174,6 +195,7 @@ export function ChatView({ connectionId }: { connectionId: string }) {
       if (mounted()) {
         setText("");
         // A poll may already have brought this message; the one it brought is as new or newer.
+        sentAt.current.set(message.id, ++sends.current);
         apply(mergeById(loaded.current, [message], idOf, () => true));
         list.current?.follow();
       }
