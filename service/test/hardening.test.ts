@@ -123,6 +123,26 @@ describe("options", () => {
 });
 
 describe("sessions and sign-in", () => {
+  it("every route but the public ones wants a signed-in caller", async () => {
+    const open = [
+      "/meta",
+      "/auth/email/start",
+      "/auth/email/verify",
+      "/auth/refresh",
+      "/human-check/token",
+      "/diag",
+    ];
+    const routes = s.routes.filter((r) => r.url.startsWith("/api/v1/") && r.method !== "HEAD");
+    expect(routes.length).toBeGreaterThan(40);
+    for (const { method, url } of routes) {
+      if (open.includes(url.slice("/api/v1".length))) continue;
+      const path = url.replace(/:[a-z]+/g, "0123456789abcdef01234567");
+      const r = await s.call(method, path, method === "GET" || method === "DELETE" ? {} : { body: {} });
+      expect(r.status, `${method} ${url}`).toBe(401);
+      expect(r.json.error, `${method} ${url}`).toBe("unauthorized");
+    }
+  });
+
   it("a family bound to a device renews for that device only", async () => {
     const cases: [string, Record<string, unknown>, number][] = [
       ["another device", { device_id: "dev-2" }, 401],

@@ -2,6 +2,7 @@ import type { webcrypto } from "node:crypto";
 import { randomInt } from "node:crypto";
 import { SignJWT } from "jose";
 import { z } from "zod";
+import { routeGroup } from "../core/guard";
 import { parse } from "../core/http";
 import { checkAddress, countAddress, takeAddress } from "../core/limits";
 import { accessKey, mailSink, signingKey } from "../core/registry";
@@ -98,6 +99,7 @@ function pausedAddress(ctx: ServiceContext, address: string): { reason: string }
 export const authModule: ServiceModule = {
   name: "auth",
   routes(app, ctx) {
+    const signedIn = routeGroup(app, ctx, "signedIn");
     const db = ctx.db;
 
     app.post("/auth/email/start", async (req) => {
@@ -241,8 +243,7 @@ export const authModule: ServiceModule = {
       };
     });
 
-    app.post("/auth/logout", async (req) => {
-      const who = ctx.signedIn(req);
+    signedIn.post("/auth/logout", async (req, who) => {
       parse(logoutBody, req.body);
       const sid = who.sid;
       db.transaction(() => {
