@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp, DEFAULTS } from "../src/app";
 import { drawnAvatar } from "../src/core/images";
 import { ADDRESS_LIMITS } from "../src/core/limits";
-import { judge } from "../src/routes/moderation";
+import { judge } from "../src/domain/moderation";
 import { parseArgs } from "../src/server";
 import {
   api,

@@ -371,7 +371,7 @@ describe("demo world and account deletion", () => {
       token: a.token,
       body: { ref, utr: "512345678901" },
     });
-    await s.call("POST", "/dev/api/payments/" + ref + "/approve");
+    await s.call("POST", `/dev/api/payments/${ref}/approve`);
     await s.call("POST", "/api/v1/boost", { token: a.token, body: { city: "Pune" } });
     await s.call("POST", "/api/v1/companions/consent", {
       token: a.token,

@@ -2,11 +2,11 @@ import { z } from "zod";
 import { routeGroup } from "../core/guard";
 import { chars, notFound, parse } from "../core/http";
 import { prepared } from "../core/sql";
+import { judge } from "../domain/moderation";
+import { scheduleMessage } from "../domain/pending";
+import { getMember, photoVisibleTo } from "../domain/people";
 import { type ServiceContext, ServiceError, type ServiceModule } from "../module";
 import { reachable } from "./discovery";
-import { judge } from "./moderation";
-import { scheduleMessage } from "./pending";
-import { getMember, photoVisibleTo } from "./people";
 
 const messageBody = z.object({ text: chars(1, 2000) });
 const afterQuery = z.object({ after: z.string().max(64).optional() });

@@ -13,9 +13,9 @@ import { dobRange } from "../core/dates";
 import { routeGroup } from "../core/guard";
 import { chars, notFound, parse } from "../core/http";
 import { prepared } from "../core/sql";
+import { carriesContact } from "../domain/moderation";
+import { connectionBetween, getMember, list, type MemberRow, personFromRow } from "../domain/people";
 import { type ServiceContext, ServiceError, type ServiceModule } from "../module";
-import { carriesContact } from "./moderation";
-import { connectionBetween, getMember, list, type MemberRow, personFromRow } from "./people";
 
 export const PAGE_SIZE = 20;
 const VIEW_FREE_MS = 30 * 24 * 3600_000;
