@@ -13,17 +13,20 @@ async function leaveAndReturn(page: Page) {
   });
 }
 
-test("a fresh start shows the splash, then the welcome page", async ({ page }) => {
-  // Hold the catalogue back a moment so the splash is seen while the session restores itself.
+test("a fresh start shows the welcome page without waiting for the catalogue", async ({ page }) => {
+  // The catalogue does not answer until the welcome page is up: nothing on the way there waits on it.
+  let release!: () => void;
+  const held = new Promise<void>((r) => {
+    release = r;
+  });
   await page.route("**/api/v1/meta", async (route) => {
-    await new Promise((r) => setTimeout(r, 800));
+    await held;
     await route.continue();
   });
   await page.goto("/");
-  await expect(page).toHaveURL(/\/splash$/);
-  await expect(page.locator(".q-splash img[alt='Quorvale']")).toBeVisible();
   await expect(page.getByRole("button", { name: "Continue with email" })).toBeVisible();
   await expect(page).toHaveURL(/\/welcome$/);
+  release();
 });
 
 test("with a stored session and the service unreachable, the splash stays", async ({ page }) => {

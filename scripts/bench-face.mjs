@@ -2,6 +2,7 @@
 // Face pipeline benchmark (not a test): runs the real engine in headless Chromium against a
 // Vite dev server with the isolation headers and prints per-photo timings.
 // Usage: npm run bench:face [-- FACES_FOLDER]   (default ../shared/faces)
+import { spawnSync } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -71,6 +72,31 @@ const server = await createServer({
   plugins: [benchRoutes],
   server: { host: "127.0.0.1", port: 0, strictPort: false },
 });
+/** The same photos through OpenCV, when a Python with cv2 and onnx is on this machine. */
+function opencvTotals(names) {
+  for (const python of ["python3", "/usr/bin/python3"]) {
+    const probe = spawnSync(python, ["-c", "import cv2, onnx; print(cv2.__version__)"], { encoding: "utf8" });
+    if (probe.status !== 0) continue;
+    const run = spawnSync(
+      python,
+      [
+        join(root, "scripts", "bench-face-opencv.py"),
+        join(root, "assets", "models"),
+        facesDir,
+        "4",
+        ...names,
+      ],
+      { encoding: "utf8" },
+    );
+    if (run.status !== 0) {
+      console.error(`OpenCV run failed: ${run.stderr.slice(-400)}`);
+      return undefined;
+    }
+    return { ...JSON.parse(run.stdout.trim().split("\n").at(-1)), version: probe.stdout.trim() };
+  }
+  return undefined;
+}
+
 let browser;
 try {
   await server.listen();
@@ -90,6 +116,7 @@ try {
   await tab.goto(`${base}/__bench/index.html`);
   await tab.waitForFunction(() => window.__bench !== undefined, null, { timeout: 60_000 });
   const result = await tab.evaluate(() => window.__bench);
+  const opencv = opencvTotals(result.rows.map((r) => r.photo).filter((p) => photos.includes(p)));
   const f = (n) => n.toFixed(1).padStart(7);
   console.log(
     `\nFace pipeline, headless Chromium, ${result.threads}; models loaded in ${result.load.toFixed(0)} ms`,
@@ -112,6 +139,7 @@ try {
     "overhead",
     "w/o prep",
     "  stall",
+    ...(opencv ? ["opencv", " ratio"] : []),
   ];
   console.log(head.join(" "));
   for (const r of result.rows) {
@@ -129,8 +157,25 @@ try {
         `${((r.overhead - 1) * 100).toFixed(0).padStart(6)} %`,
         `${((r.overheadAfterPrepare - 1) * 100).toFixed(0).padStart(6)} %`,
         f(r.maxStall),
+        ...(opencv
+          ? opencv[r.photo] === undefined
+            ? ["      -", "     -"]
+            : [f(opencv[r.photo]), `${(r.total / opencv[r.photo]).toFixed(2)}×`.padStart(6)]
+          : []),
       ].join(" "),
     );
+  }
+  if (opencv) {
+    const ratios = result.rows
+      .filter((r) => opencv[r.photo] !== undefined)
+      .map((r) => r.total / opencv[r.photo]);
+    ratios.sort((a, b) => a - b);
+    console.log(
+      `\nopencv = the same pipeline in OpenCV ${opencv.version} with 4 threads (scripts/bench-face-opencv.py); ` +
+        `median ratio ${ratios[Math.floor(ratios.length / 2)].toFixed(2)}×`,
+    );
+  } else {
+    console.log("\n(no OpenCV column: python3 with cv2 and onnx not found)");
   }
   if (result.pairs) {
     const { pairs, right, unread } = result.pairs;

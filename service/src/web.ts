@@ -26,6 +26,21 @@ const TYPES: Record<string, string> = {
   ".map": "application/json",
 };
 
+/** The build's brotli or gzip copy of a file, when the browser takes it and the build made one. */
+function precompressed(file: string, accept: string): { path: string; encoding: string } | undefined {
+  const takes = (name: string) =>
+    new RegExp(`(^|[\\s,])${name}(?![\\w-])(?!\\s*;\\s*q=0(\\.0*)?\\s*(,|$))`).test(accept);
+  for (const [encoding, ext] of [
+    ["br", ".br"],
+    ["gzip", ".gz"],
+  ] as const) {
+    if (takes(encoding) && fs.statSync(file + ext, { throwIfNoEntry: false })?.isFile()) {
+      return { path: file + ext, encoding };
+    }
+  }
+  return undefined;
+}
+
 /** Longest path the client folder is searched for; longer ones are simply not found. */
 const MAX_PATH = 1024;
 
@@ -124,6 +139,11 @@ export function registerWeb(app: FastifyInstance, ctx: ServiceContext) {
           if (type === TYPES[".html"]) return sendApp(reply, fs.readFileSync(file));
           const immutable = rel.startsWith("/assets/") && /-[A-Za-z0-9_-]{8,}\./.test(rel);
           reply.header("Cache-Control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
+          const encoded = precompressed(file, String(req.headers["accept-encoding"] ?? ""));
+          if (encoded) {
+            reply.header("Content-Encoding", encoded.encoding).header("Vary", "Accept-Encoding");
+            return reply.type(type).send(fs.createReadStream(encoded.path));
+          }
           return reply.type(type).send(fs.createReadStream(file));
         }
         const index = path.join(root, "index.html");

@@ -12,12 +12,45 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(root, "index.html"), "<!doctype html><title>app</title>");
   fs.mkdirSync(path.join(root, "assets"));
   fs.writeFileSync(path.join(root, "assets", "app-abcdef12.js"), "console.log(1)");
+  // The build's compressed copies, recognisable by their bytes.
+  fs.writeFileSync(path.join(root, "assets", "packed-abcdef12.js"), "console.log(1)");
+  fs.writeFileSync(path.join(root, "assets", "packed-abcdef12.js.br"), "BROTLI");
+  fs.writeFileSync(path.join(root, "assets", "packed-abcdef12.js.gz"), "GZIP");
   fs.writeFileSync(path.join(os.tmpdir(), "quorvale-secret.txt"), "secret");
   s = await startService({ webRoot: root });
 });
 afterAll(async () => {
   await s.close();
   fs.rmSync(root, { recursive: true, force: true });
+});
+
+/** A raw request, so nothing decodes the body or adds an Accept-Encoding of its own. */
+function rawGet(base: string, p: string, headers: Record<string, string>) {
+  return new Promise<{ body: string; headers: http.IncomingHttpHeaders }>((resolve, reject) => {
+    const req = http.request(`${base}${p}`, { headers }, (res) => {
+      let body = "";
+      res.on("data", (c) => (body += c));
+      res.on("end", () => resolve({ body, headers: res.headers }));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+describe("compressed client files", () => {
+  it.each([
+    ["br, gzip", "BROTLI", "br"],
+    ["gzip, deflate", "GZIP", "gzip"],
+    ["gzip, br;q=0", "GZIP", "gzip"],
+    ["identity", "console.log(1)", undefined],
+    ["", "console.log(1)", undefined],
+  ])("Accept-Encoding %j gets %s", async (accept, body, encoding) => {
+    const r = await rawGet(s.base, "/assets/packed-abcdef12.js", accept ? { "Accept-Encoding": accept } : {});
+    expect(r.body).toBe(body);
+    expect(r.headers["content-encoding"]).toBe(encoding);
+    expect(r.headers["content-type"]).toContain("javascript");
+    expect(r.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+  });
 });
 
 describe("web origin", () => {

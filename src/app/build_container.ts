@@ -29,6 +29,7 @@ export function buildContainer(parts: ContainerParts): AppContainer {
   const tokens = new TokenStore(platform.secureStorage);
   const api = new Api({ baseUrl: config.apiBase, tokens, stages: [diag.apiLogger], fetch: parts.fetch });
   const session = new SessionNotifier({ api, tokens, storage: platform.secureStorage });
+  session.onStorageFailure = (error) => void diag.error("secure storage", error);
   const chatPing = new Counter();
   const push = new Push(
     platform.pushService,

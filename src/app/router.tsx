@@ -142,10 +142,13 @@ function GatedView() {
 /** A full-screen page above the tab frame; the system back action goes one step back. */
 function PageLayer({ path }: { path: string }) {
   const c = useContainer();
+  const location = useLocation();
   useEffect(() => c.platform.backButton.subscribe(() => c.navigator.back()), [c]);
+  // The gated path with the navigation's own state, so a page can read its extra.
+  const shown = useMemo(() => ({ ...location, pathname: path }), [location, path]);
   return (
     <div className="q-page-layer">
-      <Routes location={path}>
+      <Routes location={shown}>
         {pageRoutes.map((r) => (
           <Route key={r.path} path={r.path} element={<Lazy>{<r.page />}</Lazy>} />
         ))}

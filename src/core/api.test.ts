@@ -62,6 +62,88 @@ function rotatingService(options: { repeatFails?: boolean; refreshFails?: boolea
   return { handler, stats: () => ({ generation, maxRefreshRunning }) };
 }
 
+/** Two windows of the app: each has its own Api and token copy over one shared store. */
+function twoWindows(url: string) {
+  const shared = { access: "a0", refresh: "r0" };
+  let held = Promise.resolve();
+  // One lock for both windows, as the browser's Web Locks give every tab.
+  const lock = <T>(_name: string, work: () => Promise<T>): Promise<T> => {
+    const run = held.then(work);
+    held = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  };
+  const windowTokens = () => {
+    const t = new Tokens(shared.access, shared.refresh);
+    return Object.assign(t, {
+      async save(access: string, refresh: string) {
+        t.accessToken = access;
+        t.refreshToken = refresh;
+        shared.access = access;
+        shared.refresh = refresh;
+      },
+      async reload() {
+        t.accessToken = shared.access;
+        t.refreshToken = shared.refresh;
+      },
+    });
+  };
+  const one = new Api({ baseUrl: `${url}/api/v1`, tokens: windowTokens(), lock });
+  const two = new Api({ baseUrl: `${url}/api/v1`, tokens: windowTokens(), lock });
+  const signedOut: string[] = [];
+  one.onUnauthorized = () => signedOut.push("one");
+  two.onUnauthorized = () => signedOut.push("two");
+  return { one, two, signedOut };
+}
+
+describe("Api token renewal across windows", () => {
+  it("one renewal serves both windows: the second takes the stored token instead of reusing its own", async () => {
+    const { handler, stats } = rotatingService();
+    const server = await startServer(handler);
+    closeServer = server.close;
+    const { one, two, signedOut } = twoWindows(server.url);
+    const [a, b] = await Promise.all([one.get("/me"), two.get("/me")]);
+    expect([a.ok, b.ok]).toEqual([true, true]);
+    expect(signedOut).toEqual([]);
+    expect(stats().generation).toBe(1);
+    expect(calls(server.seen, "/auth/refresh")).toHaveLength(1);
+  });
+
+  it("without the lock the second window's renewal is a reuse and signs it out", async () => {
+    const { handler } = rotatingService();
+    const server = await startServer(handler);
+    closeServer = server.close;
+    const noLock = <T>(_n: string, work: () => Promise<T>) => work();
+    const tokensA = new Tokens("a0", "r0");
+    const tokensB = new Tokens("a0", "r0");
+    const one = new Api({ baseUrl: `${server.url}/api/v1`, tokens: tokensA, lock: noLock });
+    const two = new Api({ baseUrl: `${server.url}/api/v1`, tokens: tokensB, lock: noLock });
+    const out: string[] = [];
+    two.onUnauthorized = () => out.push("two");
+    await one.get("/me");
+    await expect(two.get("/me")).rejects.toBeInstanceOf(ApiError);
+    expect(out).toEqual(["two"]);
+  });
+});
+
+describe("Api cancellation", () => {
+  it("an aborted call fails as cancelled and its late reply is never read", async () => {
+    const { api } = await setup(async (_req, res) => {
+      await new Promise((r) => setTimeout(r, 200));
+      sendJson(res, 200, { late: true });
+    });
+    const abort = new AbortController();
+    const pending = api.get("/search", { q: "x" }, { signal: abort.signal });
+    setTimeout(() => abort.abort(), 20);
+    await expect(pending).rejects.toBeInstanceOf(ApiError);
+    const already = new AbortController();
+    already.abort();
+    await expect(api.get("/search", {}, { signal: already.signal })).rejects.toBeInstanceOf(ApiError);
+  });
+});
+
 describe("Api token renewal", () => {
   it("refreshes once and repeats, the caller sees only the repeat's result", async () => {
     const service = rotatingService();

@@ -51,6 +51,23 @@ export interface ApiTokens {
   readonly refreshToken?: string;
   readonly deviceId?: string;
   save(access: string, refresh: string): Promise<void>;
+  /** Re-reads tokens that another window of the app may have renewed. */
+  reload?(): Promise<void>;
+}
+
+/** Runs `work` while holding the named lock across every window of the app (Web Locks). */
+export type ExclusiveLock = <T>(name: string, work: () => Promise<T>) => Promise<T>;
+
+/** Per-call options. */
+export interface CallOptions {
+  /** Aborting it cancels the call (a newer search replaces an older one). */
+  signal?: AbortSignal;
+}
+
+function webLocks(): ExclusiveLock | undefined {
+  const locks = typeof navigator === "undefined" ? undefined : navigator.locks;
+  if (!locks) return undefined;
+  return (name, work) => locks.request(name, { mode: "exclusive" }, work);
 }
 
 export class ApiError extends Error {
@@ -88,6 +105,8 @@ export interface ApiOptions {
   stages?: ApiStage[];
   fetch?: typeof fetch;
   timeouts?: Partial<ApiTimeouts>;
+  /** The cross-window lock around token renewal; by default the browser's Web Locks. */
+  lock?: ExclusiveLock;
 }
 
 interface Outcome {
@@ -99,6 +118,7 @@ type ResponseKind = "json" | "bytes";
 
 interface Call {
   request: ApiRequest;
+  signal?: AbortSignal;
   body?: BodyInit;
   responseKind: ResponseKind;
 }
@@ -142,14 +162,17 @@ export class Api {
     this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
     this.timeouts = { ...defaultTimeouts, ...options.timeouts };
     this.stages = [...(options.stages ?? []), this.authorisation];
+    this.lock = options.lock ?? webLocks();
   }
 
-  get(path: string, query?: Record<string, QueryValue>): Promise<JsonObject> {
-    return this.json("GET", path, { query });
+  private readonly lock?: ExclusiveLock;
+
+  get(path: string, query?: Record<string, QueryValue>, options: CallOptions = {}): Promise<JsonObject> {
+    return this.json("GET", path, { query, signal: options.signal });
   }
 
-  post(path: string, body?: unknown): Promise<JsonObject> {
-    return this.json("POST", path, { body: body ?? {} });
+  post(path: string, body?: unknown, options: CallOptions = {}): Promise<JsonObject> {
+    return this.json("POST", path, { body: body ?? {}, signal: options.signal });
   }
 
   put(path: string, body: unknown): Promise<JsonObject> {
@@ -219,7 +242,7 @@ export class Api {
   private async json(
     method: string,
     path: string,
-    options: { query?: Record<string, QueryValue>; body?: unknown; noAuth?: boolean },
+    options: { query?: Record<string, QueryValue>; body?: unknown; noAuth?: boolean; signal?: AbortSignal },
   ): Promise<JsonObject> {
     const request = this.request(method, path, options.query, options.noAuth);
     let body: BodyInit | undefined;
@@ -227,7 +250,7 @@ export class Api {
       request.headers["Content-Type"] = "application/json";
       body = JSON.stringify(options.body);
     }
-    const outcome = await this.run({ request, body, responseKind: "json" });
+    const outcome = await this.run({ request, body, responseKind: "json", signal: options.signal });
     return asObject(outcome.body);
   }
 
@@ -321,6 +344,9 @@ export class Api {
   private async transport(call: Call): Promise<Outcome | ApiFailure> {
     const { request } = call;
     const controller = new AbortController();
+    if (call.signal?.aborted) return { request, kind: "cancelled" };
+    const cancel = () => controller.abort();
+    call.signal?.addEventListener("abort", cancel, { once: true });
     const headKind: ApiFailureKind = call.body === undefined ? "connection timeout" : "send timeout";
     const headMs = call.body === undefined ? this.timeouts.connectMs : this.timeouts.sendMs;
     let timedOut: ApiFailureKind | undefined;
@@ -357,12 +383,38 @@ export class Api {
         timedOut ??
         (error instanceof Timeout ? error.kind : isAbort(error) ? "cancelled" : "connection error");
       return { request, kind };
+    } finally {
+      call.signal?.removeEventListener("abort", cancel);
     }
   }
 
-  private async renew(): Promise<boolean> {
-    const refreshToken = this.tokens.refreshToken;
-    if (!refreshToken) return false;
+  /**
+   * Renews under a lock shared by every window of the app: each window keeps its own copy of the
+   * tokens, and a second renewal with an already-rotated refresh token would count as reuse and
+   * end the session everywhere. Whoever gets the lock first renews; the others find the stored
+   * token changed and take it instead.
+   */
+  private renew(): Promise<boolean> {
+    const used = this.tokens.refreshToken;
+    if (!used) return Promise.resolve(false);
+    const work = async () => {
+      if (this.tokens.reload) {
+        try {
+          await this.tokens.reload();
+        } catch {
+          // Storage trouble: renew with the token in memory.
+        }
+      }
+      const current = this.tokens.refreshToken;
+      if (!current) return false;
+      if (current !== used) return true;
+      return this.renewWith(current);
+    };
+    if (!this.lock) return work();
+    return this.lock("quorvale-token-renewal", work).catch(() => false);
+  }
+
+  private async renewWith(refreshToken: string): Promise<boolean> {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), refreshTimeoutMs);
     try {

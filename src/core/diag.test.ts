@@ -78,9 +78,26 @@ describe("redact", () => {
     [hex24.slice(1), hex24.slice(1)],
     [hex24.toUpperCase(), hex24.toUpperCase()],
     [`x${hex24.slice(0, 12)}G${hex24.slice(12)}`, `x${hex24.slice(0, 12)}G${hex24.slice(12)}`],
+    ["mail to asha.k+x@example.co.in failed", "mail to :email failed"],
+    ["refresh q1W2e3R4t5Y6u7I8o9P0a1S2d3F4g5H6j7K8l9Z0x-_ expired", "refresh :token expired"],
+    ["Bearer eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ4In0.c2lnbmF0dXJl", "Bearer :token"],
+    ['verify {"email":"a@b.in","code":"123456"}', 'verify {"email":":email","code":":code"}'],
+    ["wrong code 654321", "wrong code :code"],
+    ["utr 612345678901 and 6123 4567 8901 and 6123-4567-8901", "utr :utr and :utr and :utr"],
+    // Not secrets: counts, short numbers, dates, a 13-digit number is not a UTR.
+    ["took 123456 ms", "took 123456 ms"],
+    ["2026-12-20 amount 99", "2026-12-20 amount 99"],
+    ["n=6123456789012", "n=6123456789012"],
   ])("%s → %s", (input, expected) => {
     expect(Diag.redact(input)).toBe(expected);
     expect(setup().diag.redact(input)).toBe(expected);
+  });
+
+  it("masks every line that enters the trail, not only API lines", async () => {
+    const { diag, host } = setup();
+    await diag.error("route", `no route for /people/${hex24}?q=asha@example.in`);
+    await diag.step("signed in as asha@example.in with code 123456");
+    expect(host.lines.join("\n")).not.toMatch(/asha|123456|0123456789abcdef/);
   });
 });
 

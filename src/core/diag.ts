@@ -20,6 +20,13 @@ const uploadSendMs = 20_000;
 const uploadReceiveMs = 10_000;
 
 const hexRun = /[0-9a-f]{24}/g;
+const email = /[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}/g;
+/** Opaque tokens (refresh, human check): long base64url runs that are not plain hex ids. */
+const longToken = /(?<![\w-])(?=[\w-]*[g-zA-Z_-])[\w-]{32,}(?![\w-])/g;
+/** A six-digit sign-in code named as such ("code 123456", "code":"123456", code=123456). */
+const namedCode = /(\bcodes?\b\W{0,4})\d{6}(?!\d)/gi;
+/** A 12-digit UTR, also typed in groups of four. */
+const utr = /(?<!\d)\d{4}[ -]?\d{4}[ -]?\d{4}(?!\d)/g;
 /** A query string after a URL, in any line; it may carry search terms. */
 const urlQuery = /(\b[a-z][a-z0-9+.-]*:\/\/[^\s?#]*)\?[^\s#]*/gi;
 /** Compact JWS tokens (the service's bearer tokens look like this). */
@@ -59,9 +66,19 @@ export class Diag {
     this.out = options.console ?? console;
   }
 
-  /** Replaces each run of 24 lower-case hex digits, left to right without overlap, by ":id". */
+  /**
+   * Replaces each run of 24 lower-case hex digits, left to right without overlap, by ":id"; and
+   * masks what else identifies a member or unlocks an account: bearer and opaque tokens,
+   * e-mail addresses, sign-in codes and UTRs.
+   */
   static redact(text: string): string {
-    return text.replace(hexRun, ":id");
+    return text
+      .replace(jwt, ":token")
+      .replace(email, ":email")
+      .replace(longToken, ":token")
+      .replace(hexRun, ":id")
+      .replace(namedCode, "$1:code")
+      .replace(utr, ":utr");
   }
 
   redact(text: string): string {
@@ -69,7 +86,8 @@ export class Diag {
   }
 
   async step(line: string): Promise<void> {
-    const safe = line.replace(urlQuery, "$1").replace(jwt, ":token");
+    // Every line is masked here, whoever wrote it: error texts carry paths, addresses and tokens.
+    const safe = Diag.redact(line.replace(urlQuery, "$1"));
     this.out.log(`[diag] ${safe}`);
     try {
       await this.host.step(safe);

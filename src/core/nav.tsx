@@ -2,13 +2,16 @@ import { IonButton, IonButtons, IonIcon } from "@ionic/react";
 import { arrowBack } from "ionicons/icons";
 import { useContainer } from "./container";
 
-/** The app bar's back arrow: one step back in the app's own history. */
-export function BackButton({ label = "Back" }: { label?: string }) {
+/**
+ * The app bar's back arrow: one step back in the app's own history, or `onBack` for pages that
+ * are not in that history (full-screen overlays that close with an answer).
+ */
+export function BackButton({ label = "Back", onBack }: { label?: string; onBack?: () => void }) {
   const { navigator } = useContainer();
   return (
     <IonButtons slot="start">
-      <IonButton aria-label={label} onClick={() => navigator.back()}>
-        <IonIcon slot="icon-only" icon={arrowBack} />
+      <IonButton aria-label={label} onClick={() => (onBack ? onBack() : navigator.back())}>
+        <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
       </IonButton>
     </IonButtons>
   );

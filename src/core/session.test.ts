@@ -1,10 +1,17 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { type Handler, sendJson, startServer } from "../test/http_server";
 import { Api } from "./api";
-import { Me } from "./models";
+import { Me, Meta } from "./models";
 import type { SecureStorage } from "./platform";
 import type { PushTokenOps } from "./push_token";
-import { SessionNotifier, SessionState, SessionStatus, TokenStore } from "./session";
+import {
+  type SessionEvent,
+  SessionNotifier,
+  SessionState,
+  SessionStatus,
+  sessionReducer,
+  TokenStore,
+} from "./session";
 
 class MapStorage implements SecureStorage {
   readonly log: string[] = [];
@@ -285,6 +292,111 @@ describe("SessionState", () => {
     const next = state.copyWith({ locked: false });
     expect(next.me).toBe(me);
     expect(next.status).toBe("signedIn");
-    expect(next.copyWith({ me: undefined }).me).toBe(me);
+    const cleared = next.copyWith({ me: undefined });
+    expect(cleared.me).toBeUndefined();
+    expect(cleared.status).toBe("signedIn");
+  });
+});
+
+describe("sessionReducer", () => {
+  const me = Me.fromJson(userJson());
+  const meta = Meta.fromJson(metaJson);
+  const run = (events: SessionEvent[]) => events.reduce(sessionReducer, new SessionState());
+  const view = (s: SessionState) => ({
+    status: s.status,
+    me: !!s.me,
+    meta: !!s.meta,
+    locked: s.locked,
+    storageFailed: s.storageFailed,
+  });
+
+  it.each<[string, SessionEvent[], ReturnType<typeof view>]>([
+    [
+      "start-up with no session",
+      [{ type: "meta", meta }, { type: "signedOut" }],
+      { status: "signedOut", me: false, meta: true, locked: false, storageFailed: false },
+    ],
+    [
+      "restored with a PIN",
+      [
+        { type: "me", me },
+        { type: "signedIn", locked: true },
+      ],
+      { status: "signedIn", me: true, meta: false, locked: true, storageFailed: false },
+    ],
+    [
+      "sign-out keeps only the catalogue",
+      [{ type: "meta", meta }, { type: "signedIn", me, locked: true }, { type: "signedOut" }],
+      { status: "signedOut", me: false, meta: true, locked: false, storageFailed: false },
+    ],
+    [
+      "a member reply after sign-out is dropped",
+      [{ type: "signedIn", me }, { type: "signedOut" }, { type: "me", me }],
+      { status: "signedOut", me: false, meta: false, locked: false, storageFailed: false },
+    ],
+    [
+      "lock only while signed in",
+      [{ type: "signedOut" }, { type: "lock" }],
+      { status: "signedOut", me: false, meta: false, locked: false, storageFailed: false },
+    ],
+    [
+      "lock then unlock",
+      [{ type: "signedIn", me }, { type: "lock" }, { type: "unlock" }],
+      { status: "signedIn", me: true, meta: false, locked: false, storageFailed: false },
+    ],
+    [
+      "storage failure signs out and says so",
+      [{ type: "meta", meta }, { type: "storageFailed" }],
+      { status: "signedOut", me: false, meta: true, locked: false, storageFailed: true },
+    ],
+  ])("%s", (_name, events, want) => {
+    expect(view(run(events))).toEqual(want);
+  });
+});
+
+describe("SessionNotifier without secure storage", () => {
+  it("settles signed out, flags it and reports the failure, instead of staying on the splash", async () => {
+    const server = await startServer(service((res) => sendJson(res, 200, { user: userJson() })));
+    closeServer = server.close;
+    const broken: SecureStorage = {
+      read: async () => {
+        throw new Error("IndexedDB unavailable");
+      },
+      write: async () => undefined,
+      delete: async () => undefined,
+    };
+    const tokens = new TokenStore(broken);
+    const session = new SessionNotifier({
+      api: new Api({ baseUrl: `${server.url}/api/v1`, tokens }),
+      tokens,
+      storage: broken,
+    });
+    const reported: unknown[] = [];
+    session.onStorageFailure = (e) => reported.push(e);
+    await session.ready;
+    expect(session.state).toMatchObject({ status: "signedOut", storageFailed: true });
+    expect(session.state.meta).toBeDefined();
+    expect(reported).toHaveLength(1);
+  });
+
+  it("a device id that cannot be written does not hold up signing out", async () => {
+    const server = await startServer(service((res) => sendJson(res, 200, { user: userJson() })));
+    closeServer = server.close;
+    let release!: () => void;
+    const slow = new MapStorage();
+    slow.write = () =>
+      new Promise<void>((r) => {
+        release = r;
+      });
+    const tokens = new TokenStore(slow);
+    const session = new SessionNotifier({
+      api: new Api({ baseUrl: `${server.url}/api/v1`, tokens }),
+      tokens,
+      storage: slow,
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(session.state.status).toBe("signedOut");
+    release();
+    await session.ready;
   });
 });

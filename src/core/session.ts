@@ -17,7 +17,21 @@ export interface SessionFields {
   me?: Me;
   meta?: Meta;
   locked?: boolean;
+  /** Set when secure storage could not be read or written, so no session can be kept. */
+  storageFailed?: boolean;
 }
+
+/** Every entry the app keeps in secure storage. */
+export const secureKeys = {
+  access: "access",
+  refresh: "refresh",
+  device: "device",
+  pinHash: "pin_hash",
+  /** Wrong PIN tries since the last right one; lives and dies with the PIN hash. */
+  pinTries: "pin_tries",
+  faceEmbedding: "face_emb",
+} as const;
+export type SecureKey = (typeof secureKeys)[keyof typeof secureKeys];
 
 /** Immutable; `new SessionState()` is the state at start-up. */
 export class SessionState {
@@ -25,22 +39,70 @@ export class SessionState {
   readonly me?: Me;
   readonly meta?: Meta;
   readonly locked: boolean;
+  readonly storageFailed: boolean;
 
   constructor(fields: SessionFields = {}) {
     this.status = fields.status ?? SessionStatus.loading;
     this.me = fields.me;
     this.meta = fields.meta;
     this.locked = fields.locked ?? false;
+    this.storageFailed = fields.storageFailed ?? false;
   }
 
-  /** A field not given keeps its value, so nothing can be cleared here (build a new state for that). */
+  /**
+   * A field not named keeps its value; a field named replaces it, so `{ me: undefined }` clears
+   * the member record.
+   */
   copyWith(fields: SessionFields): SessionState {
+    const pick = <K extends keyof SessionFields>(key: K, current: SessionFields[K]) =>
+      key in fields ? fields[key] : current;
     return new SessionState({
-      status: fields.status ?? this.status,
-      me: fields.me ?? this.me,
-      meta: fields.meta ?? this.meta,
-      locked: fields.locked ?? this.locked,
+      status: pick("status", this.status),
+      me: pick("me", this.me),
+      meta: pick("meta", this.meta),
+      locked: pick("locked", this.locked),
+      storageFailed: pick("storageFailed", this.storageFailed),
     });
+  }
+}
+
+/** What can happen to a session; `sessionReducer` says what each does to the state. */
+export type SessionEvent =
+  | { type: "meta"; meta: Meta }
+  | { type: "me"; me: Me }
+  | { type: "signedIn"; me?: Me; locked?: boolean }
+  | { type: "signedOut" }
+  | { type: "storageFailed" }
+  | { type: "lock" }
+  | { type: "unlock" };
+
+/** The pure core of the session: no network, no storage, no timers. */
+export function sessionReducer(state: SessionState, event: SessionEvent): SessionState {
+  switch (event.type) {
+    case "meta":
+      return state.copyWith({ meta: event.meta });
+    case "me":
+      // A reply that arrives after sign-out must not bring the member back.
+      return state.status === SessionStatus.signedOut ? state : state.copyWith({ me: event.me });
+    case "signedIn":
+      return state.copyWith({
+        status: SessionStatus.signedIn,
+        me: event.me ?? state.me,
+        locked: event.locked ?? state.locked,
+      });
+    case "signedOut":
+      // Everything about the member goes; the catalogue is nobody's secret.
+      return new SessionState({
+        status: SessionStatus.signedOut,
+        meta: state.meta,
+        storageFailed: state.storageFailed,
+      });
+    case "storageFailed":
+      return new SessionState({ status: SessionStatus.signedOut, meta: state.meta, storageFailed: true });
+    case "lock":
+      return state.status === SessionStatus.signedIn ? state.copyWith({ locked: true }) : state;
+    case "unlock":
+      return state.copyWith({ locked: false });
   }
 }
 
@@ -61,28 +123,46 @@ export class TokenStore {
 
   constructor(private readonly storage: SecureStorage) {}
 
-  async load(): Promise<void> {
-    this.accessToken = await this.storage.read("access");
-    this.refreshToken = await this.storage.read("refresh");
-    this.deviceId = await this.storage.read("device");
-    if (!this.deviceId) {
-      this.deviceId = uuidV4();
-      await this.storage.write("device", this.deviceId);
-    }
+  /**
+   * Reads the stored entries together. A new installation's device id is usable at once; its
+   * write is returned so start-up can finish it without waiting on it first.
+   */
+  async load(): Promise<{ deviceWritten: Promise<void> }> {
+    const [access, refresh, device] = await Promise.all([
+      this.storage.read(secureKeys.access),
+      this.storage.read(secureKeys.refresh),
+      this.storage.read(secureKeys.device),
+    ]);
+    this.accessToken = access;
+    this.refreshToken = refresh;
+    this.deviceId = device;
+    if (this.deviceId) return { deviceWritten: Promise.resolve() };
+    this.deviceId = uuidV4();
+    return { deviceWritten: this.storage.write(secureKeys.device, this.deviceId) };
+  }
+
+  /** Takes the tokens another window of the app may have renewed meanwhile. */
+  async reload(): Promise<void> {
+    const [access, refresh] = await Promise.all([
+      this.storage.read(secureKeys.access),
+      this.storage.read(secureKeys.refresh),
+    ]);
+    this.accessToken = access;
+    this.refreshToken = refresh;
   }
 
   async save(access: string, refresh: string): Promise<void> {
     this.accessToken = access;
     this.refreshToken = refresh;
-    await this.storage.write("access", access);
-    await this.storage.write("refresh", refresh);
+    await this.storage.write(secureKeys.access, access);
+    await this.storage.write(secureKeys.refresh, refresh);
   }
 
   async clear(): Promise<void> {
     this.accessToken = undefined;
     this.refreshToken = undefined;
-    await this.storage.delete("access");
-    await this.storage.delete("refresh");
+    await this.storage.delete(secureKeys.access);
+    await this.storage.delete(secureKeys.refresh);
   }
 }
 
@@ -140,31 +220,63 @@ export class SessionNotifier {
     this.sessionListenable.bump();
   }
 
+  /** Applies one event through the pure reducer. */
+  dispatch(event: SessionEvent): void {
+    this.set(sessionReducer(this.current, event));
+  }
+
+  /**
+   * Restores the session. Nothing waits on anything it does not need: with no stored session
+   * the member is signed out at once while the catalogue loads alongside; `ready` settles when
+   * all of it has finished.
+   */
   async init(): Promise<void> {
-    await this.tokens.load();
-    const hasPin = (await this.storage.read("pin_hash").catch(() => undefined)) !== undefined;
+    let loaded: { deviceWritten: Promise<void> };
+    let hasPin: boolean;
     try {
-      const meta = Meta.fromJson(await this.api.publicGet("/meta"));
-      this.set(this.current.copyWith({ meta }));
-    } catch {
-      // Start-up goes on without the catalogue; screens that need it load it later.
+      [loaded, hasPin] = await Promise.all([
+        this.tokens.load(),
+        this.storage.read(secureKeys.pinHash).then((v) => v !== undefined),
+      ]);
+    } catch (error) {
+      // Without secure storage no session can be kept (a private window, a page over plain
+      // http): the member is told on the welcome page instead of waiting on the splash for ever.
+      this.onStorageFailure?.(error);
+      this.dispatch({ type: "storageFailed" });
+      await this.loadMeta();
+      return;
     }
+    const deviceWritten = loaded.deviceWritten.catch((error) => this.onStorageFailure?.(error));
+    const meta = this.loadMeta();
     if (!this.tokens.refreshToken) {
-      this.set(this.current.copyWith({ status: SessionStatus.signedOut }));
+      this.dispatch({ type: "signedOut" });
+      await Promise.all([meta, deviceWritten]);
       return;
     }
     try {
       await this.refreshMe();
-      this.set(this.current.copyWith({ status: SessionStatus.signedIn, locked: hasPin }));
+      this.dispatch({ type: "signedIn", locked: hasPin });
     } catch (error) {
       if (error instanceof ApiError && error.code === "network" && !this.current.me) {
         // Offline with a stored session: the router keeps the splash until a refresh succeeds.
-        this.set(this.current.copyWith({ status: SessionStatus.signedIn, locked: hasPin }));
+        this.dispatch({ type: "signedIn", locked: hasPin });
       } else {
         // A service refusal, or a member record we cannot read: staying in loading would
         // strand the member on the splash for ever, so both end the stored session.
         await this.signOutLocal();
       }
+    }
+    await Promise.all([meta, deviceWritten]);
+  }
+
+  /** Told when secure storage fails (start-up logs it). */
+  onStorageFailure?: (error: unknown) => void;
+
+  private async loadMeta(): Promise<void> {
+    try {
+      this.dispatch({ type: "meta", meta: Meta.fromJson(await this.api.publicGet("/meta")) });
+    } catch {
+      // Start-up goes on without the catalogue; screens that need it load it later.
     }
   }
 
@@ -184,33 +296,33 @@ export class SessionNotifier {
     const refresh = requireText(reply, "refresh_token");
     const me = Me.fromJson(requireObject(reply, "user"));
     await this.tokens.save(access, refresh);
-    this.set(this.current.copyWith({ status: SessionStatus.signedIn, me }));
+    this.dispatch({ type: "signedIn", me });
   }
 
   async refreshMe(): Promise<Me> {
     const reply = await this.api.get("/me");
     const me = Me.fromJson(requireObject(reply, "user"));
-    this.set(this.current.copyWith({ me }));
+    this.dispatch({ type: "me", me });
     return me;
   }
 
   setMeJson(json: unknown): void {
-    this.set(this.current.copyWith({ me: Me.fromJson(json) }));
+    this.dispatch({ type: "me", me: Me.fromJson(json) });
   }
 
   async ensureMeta(): Promise<Meta> {
     if (this.current.meta) return this.current.meta;
     const meta = Meta.fromJson(await this.api.publicGet("/meta"));
-    this.set(this.current.copyWith({ meta }));
+    this.dispatch({ type: "meta", meta });
     return meta;
   }
 
   lock(): void {
-    this.set(this.current.copyWith({ locked: true }));
+    this.dispatch({ type: "lock" });
   }
 
   unlock(): void {
-    this.set(this.current.copyWith({ locked: false }));
+    this.dispatch({ type: "unlock" });
   }
 
   async signOut(): Promise<void> {
@@ -239,7 +351,7 @@ export class SessionNotifier {
       await this.tokens.clear();
     } finally {
       // The fields are already cleared in memory; storage trouble must not keep the member in.
-      this.set(new SessionState({ status: SessionStatus.signedOut, meta: this.current.meta }));
+      this.dispatch({ type: "signedOut" });
     }
   }
 }

@@ -287,6 +287,31 @@ describe("photo preparation in the worker", () => {
     const p = await engine.prepare(await photo("curie_exif6.jpg"));
     expect([p?.width, p?.height]).toEqual([840, 700]);
   });
+
+  it("shrinks a sideways camera photo in the decoder and still reads it upright", async () => {
+    // Stored 4000×3000 with its left half red; EXIF 6 turns it a quarter clockwise, so the red
+    // half ends on top of a 3000×4000 upright photo (720×960 working image).
+    const canvas = new OffscreenCanvas(4000, 3000);
+    const ctx = canvas.getContext("2d")!;
+    ctx.fillStyle = "rgb(0, 0, 255)";
+    ctx.fillRect(0, 0, 4000, 3000);
+    ctx.fillStyle = "rgb(255, 0, 0)";
+    ctx.fillRect(0, 0, 2000, 3000);
+    const plain = new Uint8Array(
+      await (await canvas.convertToBlob({ type: "image/jpeg", quality: 0.95 })).arrayBuffer(),
+    );
+    const tiff = [0x4d, 0x4d, 0, 42, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, 6, 0, 0, 0, 0, 0, 0];
+    const exif = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
+    const segment = [0xff, 0xe1, 0, exif.length + 2, ...exif];
+    const bytes = new Uint8Array([...plain.slice(0, 2), ...segment, ...plain.slice(2)]);
+    const p = (await engine.prepare(bytes))!;
+    expect([p.width, p.height]).toEqual([720, 960]);
+    const pixel = (x: number, y: number) => [
+      ...p.rgb.slice((y * p.width + x) * 3, (y * p.width + x) * 3 + 3),
+    ];
+    expect(pixel(360, 100)[0]).toBeGreaterThan(200);
+    expect(pixel(360, 860)[2]).toBeGreaterThan(200);
+  });
 });
 
 describe("loading and availability", () => {

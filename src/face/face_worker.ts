@@ -3,7 +3,8 @@
  * The face engine's preparation worker: decodes a photo upright, reads its pixels and builds
  * the working image and the detector input off the interface thread.
  */
-import { preparePixels } from "./prepare";
+import { orientedSize } from "./image_header";
+import { preparePixels, WORKING_LIMIT, workingSize } from "./prepare";
 import {
   type Prepared,
   type PrepareRequest,
@@ -13,7 +14,19 @@ import {
 
 declare const self: DedicatedWorkerGlobalScope;
 
+/**
+ * Photos this much larger than the working image are shrunk by the decoder itself: decoding
+ * every pixel of a camera photo, drawing it and reading it back cost more than both model runs.
+ * Smaller photos keep our own bilinear resize, which matches the reference pipeline exactly.
+ */
+export const DECODER_SHRINK_FROM = 2 * WORKING_LIMIT;
+
 async function decode(bytes: ArrayBuffer): Promise<ImageBitmap | null> {
+  const size = orientedSize(new Uint8Array(bytes));
+  const shrink =
+    size && Math.max(size.width, size.height) > DECODER_SHRINK_FROM
+      ? workingSize(size.width, size.height)
+      : undefined;
   try {
     // Raw decoded values, no colour-profile conversion: the models were trained and checked on
     // pixels read that way, and converting moves landmarks by a pixel or more.
@@ -21,6 +34,7 @@ async function decode(bytes: ArrayBuffer): Promise<ImageBitmap | null> {
       imageOrientation: "from-image",
       colorSpaceConversion: "none",
       premultiplyAlpha: "none",
+      ...(shrink ? { resizeWidth: shrink.width, resizeHeight: shrink.height, resizeQuality: "medium" } : {}),
     });
   } catch {
     return null;

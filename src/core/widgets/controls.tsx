@@ -6,8 +6,12 @@ import { defineCustomElement as defineInput } from "@ionic/core/components/ion-i
 import { defineCustomElement as defineItem } from "@ionic/core/components/ion-item.js";
 import { defineCustomElement as defineLabel } from "@ionic/core/components/ion-label.js";
 import { defineCustomElement as defineList } from "@ionic/core/components/ion-list.js";
+import { defineCustomElement as defineRadio } from "@ionic/core/components/ion-radio.js";
+import { defineCustomElement as defineRadioGroup } from "@ionic/core/components/ion-radio-group.js";
 import { defineCustomElement as defineRange } from "@ionic/core/components/ion-range.js";
 import { defineCustomElement as defineSearchbar } from "@ionic/core/components/ion-searchbar.js";
+import { defineCustomElement as defineSelect } from "@ionic/core/components/ion-select.js";
+import { defineCustomElement as defineSelectOption } from "@ionic/core/components/ion-select-option.js";
 import { defineCustomElement as defineTextarea } from "@ionic/core/components/ion-textarea.js";
 import { defineCustomElement as defineToggle } from "@ionic/core/components/ion-toggle.js";
 import { createElement, type HTMLAttributes, type Ref } from "react";
@@ -29,8 +33,12 @@ for (const define of [
   defineItem,
   defineLabel,
   defineList,
+  defineRadio,
+  defineRadioGroup,
   defineRange,
   defineSearchbar,
+  defineSelect,
+  defineSelectOption,
   defineTextarea,
   defineToggle,
 ]) {
@@ -61,3 +69,9 @@ export const IonChip = control<IonJSX.IonChip, HTMLIonChipElement>("ion-chip");
 export const IonItem = control<IonJSX.IonItem, HTMLIonItemElement>("ion-item");
 export const IonLabel = control<IonJSX.IonLabel, HTMLIonLabelElement>("ion-label");
 export const IonList = control<IonJSX.IonList, HTMLIonListElement>("ion-list");
+export const IonRadioGroup = control<IonJSX.IonRadioGroup, HTMLIonRadioGroupElement>("ion-radio-group");
+export const IonRadio = control<IonJSX.IonRadio, HTMLIonRadioElement>("ion-radio");
+export const IonSelect = control<IonJSX.IonSelect, HTMLIonSelectElement>("ion-select");
+export const IonSelectOption = control<IonJSX.IonSelectOption, HTMLIonSelectOptionElement>(
+  "ion-select-option",
+);

@@ -41,6 +41,8 @@ function DialogView<T>({
       isOpen={open}
       className="q-dialog"
       data-testid={spec.testId}
+      // Ionic hands the label on to the element that carries the dialog role.
+      aria-label={spec.title}
       onDidDismiss={() => onClosed(answer.current?.value)}
     >
       <div className="q-dialog-body" role="alertdialog" aria-labelledby="q-dialog-title">

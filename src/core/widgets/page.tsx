@@ -13,6 +13,8 @@ export interface PageProps {
   lead?: "back" | "none";
   /** Replaces the back arrow's accessible name ("Close" on pages that close). */
   backLabel?: string;
+  /** What the back arrow does instead of stepping back in history (overlay pages). */
+  onBack?: () => void;
   /** Puts "Sign out" at the end of the app bar (account states that have no way back). */
   signOut?: boolean;
   /** Buttons at the end of the app bar (put them in an `IonButtons slot="end"`). */
@@ -38,6 +40,7 @@ export function Page({
   title,
   lead = "back",
   backLabel,
+  onBack,
   signOut,
   actions,
   below,
@@ -53,7 +56,7 @@ export function Page({
     <IonPage data-testid={rest["data-testid"]}>
       <IonHeader className={lifted ? "q-scrolled" : undefined}>
         <IonToolbar>
-          {lead === "back" && <BackButton label={backLabel} />}
+          {lead === "back" && <BackButton label={backLabel} onBack={onBack} />}
           {title !== undefined && <IonTitle>{title}</IonTitle>}
           {signOut && <SignOutAction />}
           {actions}

@@ -1,0 +1,21 @@
+import AxeBuilder from "@axe-core/playwright";
+import { expect, type Page } from "@playwright/test";
+
+/** Impacts that fail a journey; "minor" and "moderate" findings are left to review. */
+const failing = new Set(["serious", "critical"]);
+
+/**
+ * Runs axe-core over what the page shows now (overlays included) and fails the journey with one
+ * readable line per serious or critical finding: the rule, its impact, and where it was found.
+ * `screen` names the screen in the failure, e.g. "sign-in, code stage".
+ */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  const found = violations.filter((v) => failing.has(v.impact ?? ""));
+  const lines = found.flatMap((v) =>
+    v.nodes.map(
+      (n) => `- [${v.impact}] ${v.id}: ${v.help} — ${n.target.join(" ")}\n    ${n.failureSummary ?? ""}`,
+    ),
+  );
+  expect(lines, `accessibility findings on ${screen}:\n${lines.join("\n")}`).toEqual([]);
+}
