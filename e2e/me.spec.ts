@@ -1,6 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { expectAccessible } from "./axe";
-import { signIn, staff } from "./helpers";
+import { signIn, staff, staffHeaders } from "./helpers";
 import { verifiedMember } from "./members";
 
 const shots = process.env.SHOTS ? "/work/wt/shots/me" : undefined;
@@ -177,7 +177,9 @@ test("deleting with DELETE typed erases the account and the device's keys; the a
   const keys = await storedKeys(page);
   for (const gone of ["face_emb", "pin_hash", "access", "refresh"]) expect(keys).not.toContain(gone);
   expect(keys).toContain("device");
-  const lookup = await page.request.get(`/dev/api/members?email=${encodeURIComponent(member.email)}`);
+  const lookup = await page.request.get(`/dev/api/members?email=${encodeURIComponent(member.email)}`, {
+    headers: staffHeaders(),
+  });
   expect(lookup.status()).toBe(404);
 
   const signedIn = page.waitForResponse((r) => r.url().includes("/api/v1/auth/email/verify") && r.ok());
