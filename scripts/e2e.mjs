@@ -55,9 +55,13 @@ const staffToken = randomBytes(24).toString("base64url");
 // One folder per run, so runs started side by side never serve each other's build. Vite allows one
 // build of a project at a time, so they are made one after the other.
 for (const s of services) {
-  const built = await run(bin("vite"), ["build", "--outDir", s.outDir, "--emptyOutDir", "--logLevel", "warn"], {
-    VITE_SERVICE_URL: s.base,
-  });
+  const built = await run(
+    bin("vite"),
+    ["build", "--outDir", s.outDir, "--emptyOutDir", "--logLevel", "warn"],
+    {
+      VITE_SERVICE_URL: s.base,
+    },
+  );
   if (built !== 0) {
     for (const t of services) await rm(t.outDir, { recursive: true, force: true });
     process.exit(built);
