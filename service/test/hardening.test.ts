@@ -349,3 +349,34 @@ describe("smaller mends", () => {
     expect((r.json.payment as { status: string }).status).toBe("expired");
   });
 });
+
+describe("stored data", () => {
+  it("a database made before the latest migrations keeps its rows and gains the new tables", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quorvale-old-"));
+    const db = path.join(dir, "q.sqlite");
+    try {
+      const open = () =>
+        buildApp({ ...DEFAULTS, db, logMail: false, tokenSecret: "k" }, { log: () => {}, seed: false });
+      const first = await open();
+      // As an older version left it: its modules' tables made at start, the last two migrations not run.
+      first.ctx.db.exec(`
+        INSERT INTO tickets (id, member_id, category, subject, status, created_at, updated_at)
+          VALUES ('t1', 'm1', 'other', 'Kept', 'open', 1, 1);
+        INSERT INTO diag_uploads (member_id, body, at) VALUES (NULL, '{}', 1);
+        DROP TABLE paused_addresses;
+        DROP INDEX diag_uploads_source;
+        ALTER TABLE diag_uploads DROP COLUMN source;
+        PRAGMA user_version = 3;
+      `);
+      await first.app.close();
+      const second = await open();
+      expect(second.ctx.db.pragma("user_version", { simple: true })).toBe(5);
+      expect(second.ctx.db.prepare("SELECT subject FROM tickets").all()).toEqual([{ subject: "Kept" }]);
+      expect(second.ctx.db.prepare("SELECT source FROM diag_uploads").all()).toEqual([{ source: "" }]);
+      expect(second.ctx.db.prepare("SELECT COUNT(*) AS n FROM paused_addresses").get()).toEqual({ n: 0 });
+      await second.app.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
