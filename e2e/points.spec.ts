@@ -1,20 +1,12 @@
-import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
+import { expectAccessible } from "./axe";
 import { staff } from "./helpers";
 import { verifiedMember } from "./members";
 
-/** Fails on any serious or critical accessibility finding on the screen as it stands. */
+/** The screen as it stands, with no control left under the pointer showing its hover tint. */
 async function axe(page: Page, screen: string) {
-  // A control left under the pointer shows its hover tint, which is not the screen as it stands.
   await page.mouse.move(0, 0);
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const bad = violations.filter((v) => v.impact === "serious" || v.impact === "critical");
-  expect(
-    bad.map(
-      (v) => `${v.id}: ${v.nodes.map((n) => `${n.target.join(" ")} (${n.failureSummary})`).join(", ")}`,
-    ),
-    screen,
-  ).toEqual([]);
+  await expectAccessible(page, screen);
 }
 
 /** With SHOTS set, the screen as it stands at phone size and at desktop size. */
@@ -27,18 +19,6 @@ async function shot(page: Page, name: string) {
   await page.setViewportSize({ width: 390, height: 844 });
 }
 
-/**
- * Opens a path inside the running app, as an in-app link would: a reload would start over at the
- * splash, which sends a signed-in member to the home frame.
- */
-async function openInApp(page: Page, path: string) {
-  await page.evaluate((to) => {
-    window.history.pushState(null, "", to);
-    window.dispatchEvent(new PopStateEvent("popstate", { state: null }));
-  }, path);
-  await expect(page).toHaveURL(new RegExp(`${path.replace(/[/]/g, "\\/")}$`));
-}
-
 const chip = (page: Page) => page.getByTestId("points-chip");
 const balance = (page: Page) => page.getByTestId("balance-total");
 
@@ -46,8 +26,6 @@ test("automatic matching: the exact amount, I’ve paid, and the points arrive b
   page,
 }) => {
   await verifiedMember(page, "points-auto", { points: 40 });
-  // The boost page carries the points chip; the chip leads to the wallet.
-  await openInApp(page, "/boost");
   await expect(chip(page)).toBeVisible();
   const before = Number(await chip(page).innerText());
   await chip(page).click();
@@ -83,7 +61,7 @@ test("automatic matching: the exact amount, I’ve paid, and the points arrive b
   await expect(balance(page)).toHaveText(String(before + 100));
   await expect(page.getByTestId("payment-row").first()).toContainText("Added");
   await page.getByRole("button", { name: "Back" }).click();
-  await expect(page).toHaveURL(/\/boost$/);
+  await expect(page).toHaveURL(/\/search$/);
   await expect(chip(page)).toHaveText(String(before + 100));
 });
 
@@ -94,7 +72,7 @@ test.describe("reference and UTR", () => {
 
   test("the UTR typed with separators is sent as 12 digits, verified, then added", async ({ page }) => {
     await verifiedMember(page, "points-utr");
-    await openInApp(page, "/points");
+    await chip(page).click();
     await expect(page.getByText("Your balance")).toBeVisible();
     const started = page.waitForResponse((r) => r.url().endsWith("/api/v1/payments/upi/start") && r.ok());
     await page.getByTestId("pack-popular").click();
@@ -136,6 +114,8 @@ test.describe("reference and UTR", () => {
     await submit.click();
     const dialog = page.getByTestId("payment-submitted");
     await expect(dialog.getByText("Payment submitted")).toBeVisible();
+    // The refusal of the try before does not stay beside the confirmation.
+    await expect(page.locator("ion-toast.q-toast").filter({ visible: true })).toHaveCount(0);
     await axe(page, "payment submitted");
     await shot(page, "upi-utr-submitted");
     await dialog.getByRole("button", { name: "OK" }).click();
@@ -159,8 +139,9 @@ test.describe("reference and UTR", () => {
 
     await staff(page.request, "POST", `/payments/${start.ref}/approve`);
     // Opening the wallet again loads it again.
-    await openInApp(page, "/search");
-    await openInApp(page, "/points");
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect(page).toHaveURL(/\/search$/);
+    await chip(page).click();
     await expect(row).toContainText("Added");
     await expect(row.getByRole("button", { name: "Contact support about this payment" })).toHaveCount(0);
     await expect(pending).toHaveCount(0);
@@ -169,14 +150,17 @@ test.describe("reference and UTR", () => {
 
 test("a boost in the member’s own city, confirmed, then topped up", async ({ page }) => {
   await verifiedMember(page, "boost", { points: 100, profile: { city: "Pune" } });
-  await openInApp(page, "/boost");
+  await page.getByRole("button", { name: "Boost" }).click();
+  await expect(page).toHaveURL(/\/boost$/);
+  // The search tab stays alive under the page, with its own chip.
+  const boostChip = page.getByTestId("boost-screen").getByTestId("points-chip");
   const cities = page.getByTestId("boost-city");
   await expect(cities.first()).toContainText("PuneYour city");
   await expect(cities.first().locator("input")).toBeChecked();
   await expect(cities).toHaveCount(7);
   await axe(page, "boost");
   await shot(page, "boost");
-  const before = Number(await chip(page).innerText());
+  const before = Number(await boostChip.innerText());
 
   const button = page.getByTestId("boost-button");
   await expect(button).toHaveText(/Boost in Pune · 30 points/);
@@ -194,7 +178,7 @@ test("a boost in the member’s own city, confirmed, then topped up", async ({ p
   await expect(progress).toContainText("Featured in Pune");
   await expect(page.getByTestId("boost-percent")).toHaveText("0%");
   await expect(progress).toContainText("0 of 50 have seen you in Pune · 0 opened your profile");
-  await expect(chip(page)).toHaveText(String(before - 30));
+  await expect(boostChip).toHaveText(String(before - 30));
   await expect(cities).toHaveCount(1);
   await expect(page.getByTestId("boost-search")).toHaveCount(0);
   await axe(page, "boost active");
@@ -206,5 +190,5 @@ test("a boost in the member’s own city, confirmed, then topped up", async ({ p
   await confirm.getByRole("button", { name: "Use 30" }).click();
   await expect(toast).toHaveJSProperty("message", "50 more people in Pune will see you first.");
   await expect(progress).toContainText("0 of 100 have seen you in Pune");
-  await expect(chip(page)).toHaveText(String(before - 60));
+  await expect(boostChip).toHaveText(String(before - 60));
 });

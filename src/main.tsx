@@ -3,6 +3,12 @@ import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
+// Ionic's utility classes (.ion-padding and friends): screens and placeholders use them.
+import "@ionic/react/css/padding.css";
+import "@ionic/react/css/text-alignment.css";
+import "@ionic/react/css/text-transformation.css";
+import "@ionic/react/css/flex-utils.css";
+import "@ionic/react/css/display.css";
 import "./core/theme.css";
 import "./core/widgets/widgets.css";
 import "./app/frame.css";

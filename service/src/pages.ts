@@ -10,9 +10,10 @@ export const humanCheckPage = (
   parents: readonly string[],
 ) => `<!doctype html><html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1"><title>Quick check</title>
-<style>body{margin:0;font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;background:#fff;color:#1d1b2e;display:flex;align-items:center;justify-content:center;min-height:100vh}
-button{font-size:17px;padding:14px 28px;border-radius:28px;border:0;background:#5b3fd1;color:#fff;cursor:pointer}
-button[disabled]{opacity:.6}p{text-align:center;color:#6b6880;font-size:14px}</style></head>
+<style>body{margin:0;font-family:system-ui,-apple-system,"Segoe UI",Roboto,"Helvetica Neue",Arial,"Noto Sans",sans-serif;background:#f8f6fc;color:#150d2e;display:flex;align-items:center;justify-content:center;min-height:100vh;-webkit-font-smoothing:antialiased}
+div{width:100%;max-width:320px;padding:0 24px}
+button{display:block;width:100%;height:52px;font:inherit;font-size:16px;font-weight:600;border-radius:14px;border:0;background:#7c4dff;color:#fff;cursor:pointer}
+button[disabled]{opacity:.6}p{text-align:center;color:#5e5874;font-size:14px;line-height:1.45;min-height:1.45em}</style></head>
 <body><div><button id="go" type="button">I'm a person</button><p id="note"></p></div>
 <script>
 (function () {
@@ -28,6 +29,8 @@ button[disabled]{opacity:.6}p{text-align:center;color:#6b6880;font-size:14px}</s
     var targets = origins.indexOf(framer) >= 0 ? [framer] : origins;
     targets.forEach(function (o) { try { window.parent.postMessage({ channel: "QuorvaleCaptcha", message: text }, o); } catch (e) {} });
   }
+  // Tells the app the page has loaded, so it need not check the connection itself.
+  send("ready", "");
   var button = document.getElementById("go");
   var note = document.getElementById("note");
   button.addEventListener("click", function () {

@@ -18,7 +18,7 @@ import {
   screenWorld,
   toastText,
 } from "../test/world";
-import { PackTile, PointsScreen, perPointPrice, UpiPayScreen, upiPayeeOf } from "./points";
+import { fit as fitted, PackTile, PointsScreen, perPointPrice, UpiPayScreen, upiPayeeOf } from "./points";
 
 const packJson = (over: Record<string, unknown> = {}) => ({
   id: "starter",
@@ -121,6 +121,25 @@ describe("perPointPrice and the pack tile", () => {
     await expect
       .element(page.getByTestId("pack-popular"))
       .toHaveTextContent("Popular300 points₹249incl. 18% GST₹0.83 per point");
+  });
+});
+
+// `fit` is imported under another name: test runners reserve that one for focused tests.
+describe("fit", () => {
+  it("scales a line down to the width it has, never up, and again when the text grows", async () => {
+    const w = await screenWorld();
+    const box = (width: number, text: string) => (
+      <div style={{ width: `${width}px`, fontSize: "20px" }}>{fitted(<span>{text}</span>)}</div>
+    );
+    const inner = () => document.querySelector<HTMLElement>(".q-fit-inner") as HTMLElement;
+    const width = () => inner().getBoundingClientRect().width;
+    const screen = await render(<Screen world={w}>{box(200, "1500 points")}</Screen>);
+    await expect.poll(() => inner().style.transform).toBe("");
+    await screen.rerender(<Screen world={w}>{box(200, "150000000000000000000 points")}</Screen>);
+    await expect.poll(() => inner().style.transform).toMatch(/^scale\(0\.\d+\)$/);
+    expect(Math.abs(width() - 200)).toBeLessThan(1);
+    await screen.rerender(<Screen world={w}>{box(60, "1500 points")}</Screen>);
+    await expect.poll(() => Math.round(width())).toBe(60);
   });
 });
 
@@ -349,15 +368,15 @@ async function openUpi(start: unknown, extra: Partial<Parameters<typeof screenWo
   });
   let commits = 0;
   const screen = await render(
-    <Screen world={w}>
-      <Profiler id="upi" onRender={() => commits++}>
-        <MemoryRouter
-          initialEntries={[{ pathname: "/points/upi", state: { extra: ExtraCodec.encode(upiPack) } }]}
-        >
+    <MemoryRouter
+      initialEntries={[{ pathname: "/points/upi", state: { extra: ExtraCodec.encode(upiPack) } }]}
+    >
+      <Screen world={w}>
+        <Profiler id="upi" onRender={() => commits++}>
           <UpiPayScreen />
-        </MemoryRouter>
-      </Profiler>
-    </Screen>,
+        </Profiler>
+      </Screen>
+    </MemoryRouter>,
   );
   return { w, screen, polls, commits: () => commits };
 }
@@ -542,13 +561,13 @@ describe("UpiPayScreen, automatic matching", () => {
       },
     });
     await render(
-      <Screen world={w}>
-        <MemoryRouter
-          initialEntries={[{ pathname: "/points/upi", state: { extra: ExtraCodec.encode(upiPack) } }]}
-        >
+      <MemoryRouter
+        initialEntries={[{ pathname: "/points/upi", state: { extra: ExtraCodec.encode(upiPack) } }]}
+      >
+        <Screen world={w}>
           <UpiPayScreen />
-        </MemoryRouter>
-      </Screen>,
+        </Screen>
+      </MemoryRouter>,
     );
     await expect.poll(toastText).toBe("This pack could not be found.");
     await expect.element(page.getByTestId("upi-loading")).toBeVisible();

@@ -15,6 +15,7 @@ import { type Alive, pollPeriods, usePoller } from "../core/poller";
 import { type ScreenContext, useScreen } from "../core/screen";
 import { BusyButton, Page, presentDialog, SectionLabel, showError, toast } from "../core/widgets";
 import { IonInput } from "../core/widgets/controls";
+import { hideToast } from "../core/widgets/feedback";
 import { Refresher } from "../core/widgets/refresher";
 import "./points.css";
 
@@ -161,8 +162,10 @@ function Fit({ children, className }: { children: ReactNode; className?: string 
       setScale(need > have && need > 0 ? have / need : 1);
     };
     measure();
+    // The text's own box is unaffected by the transform, so watching it catches new content.
     const observer = new ResizeObserver(measure);
     observer.observe(outer);
+    observer.observe(text);
     return () => observer.disconnect();
   }, []);
   return (
@@ -555,6 +558,8 @@ function UpiPay({ pack }: { pack: Pack }) {
       return;
     }
     if (!mounted()) return;
+    // A refusal of an earlier try must not stay on screen beside the confirmation.
+    hideToast();
     await presentDialog({
       testId: "payment-submitted",
       icon: checkmarkCircle,
