@@ -169,9 +169,14 @@ describe("notices", () => {
     const ctx = { c: container, mounted: () => true };
     await expect.poll(visiblePane).toBe("Chats");
 
+    // On a tab the notice floats above the frame's own bar; on a page above the frame it does not.
+    await toast(ctx, "Saved");
+    expect(notices()[0]?.positionAnchor).toBe(document.querySelector(".q-tabbar"));
     container.navigator.push(`/chats/${"b".repeat(24)}`);
     await expect.poll(() => document.querySelector(".q-page-layer")).not.toBeNull();
+    await expect.poll(() => notices().length).toBe(0);
     await toast(ctx, "That code is not right.");
+    expect(notices()[0]?.positionAnchor).toBeUndefined();
     container.navigator.back();
     await expect.poll(() => notices().length).toBe(0);
 
