@@ -15,6 +15,7 @@ export default defineConfig({
     include: [
       "@aparajita/capacitor-secure-storage",
       "@capacitor/core",
+      "@tanstack/react-virtual",
       "react-dom/client",
       "vitest-browser-react",
       "@ionic/react",

@@ -14,12 +14,22 @@ async function leaveAndReturn(page: Page) {
   });
 }
 
-test("a fresh start without a stored session leads to the welcome page", async ({ page }) => {
+test("a fresh start shows the welcome page without waiting for the catalogue", async ({ page }) => {
+  // The catalogue does not answer until the welcome page is up: nothing on the way there waits on it.
+  let release!: () => void;
+  const held = new Promise<void>((r) => {
+    release = r;
+  });
+  await page.route("**/api/v1/meta", async (route) => {
+    await held;
+    await route.continue();
+  });
   await page.goto("/");
   await expect(page.getByRole("button", { name: "Continue with email" })).toBeVisible();
   await expect(page).toHaveURL(/\/welcome$/);
   await expect(page).toHaveTitle("Quorvale");
   await expectAccessible(page, "welcome");
+  release();
 });
 
 test("with a stored session and the service unreachable, the splash says so and tries again when back online", async ({

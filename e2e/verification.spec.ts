@@ -1,7 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { expectAccessible } from "./axe";
 import { cameraOpenings, faceJourneySkipReason, facePhoto, installFakeCamera } from "./fake_camera";
-import { freshEmail, signIn, staff } from "./helpers";
+import { freshEmail, signIn, staff, staffHeaders } from "./helpers";
 
 const skipReason = faceJourneySkipReason();
 test.skip(skipReason !== undefined, `face journeys skipped: ${skipReason}`);
@@ -98,7 +98,7 @@ test("a new member passes the two-shot check, waits, and is let in on Check agai
   const { member } = await staff(page.request, "GET", `/members?email=${encodeURIComponent(email)}`);
   expect(member.verification).toBe("pending");
   // The service kept the straight shot as the camera gave it.
-  const selfie = await page.request.get(`/dev/api/members/${member.id}/selfie`);
+  const selfie = await page.request.get(`/dev/api/members/${member.id}/selfie`, { headers: staffHeaders() });
   expect(selfie.headers()["content-type"]).toContain("image/jpeg");
 
   await staff(page.request, "POST", `/members/${member.id}/verification`, { status: "approved" });

@@ -140,7 +140,7 @@ describe("routes", () => {
   it("the UPI page opens with its pack and falls back to Points without one", async () => {
     const { container } = await start("/search");
     container.navigator.push("/points/upi", pack);
-    await expect.poll(title).toBe("Pay with UPI");
+    await expect.poll(title).toBe("300 points · ₹₹249");
     container.navigator.back();
     await expect.poll(title).toBeUndefined();
     container.navigator.push("/points/upi", { id: "value" });

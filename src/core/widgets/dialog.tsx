@@ -35,8 +35,9 @@ function DialogView<T>({ spec, onClosed }: { spec: DialogSpec<T>; onClosed: Clos
     <IonModal
       isOpen={open}
       className="q-dialog"
-      aria-label={spec.title}
       data-testid={spec.testId}
+      // Ionic hands the label on to the element that carries the dialog role.
+      aria-label={spec.title}
       onDidDismiss={() => onClosed(answer.current?.value)}
     >
       <div className="q-dialog-body" role="alertdialog" aria-labelledby={titleId}>

@@ -1,0 +1,378 @@
+import { IonButton, IonButtons, IonIcon, IonPopover, IonSpinner } from "@ionic/react";
+import {
+  chatbubble,
+  chatbubbleEllipses,
+  ellipsisVertical,
+  mailUnread,
+  personRemoveOutline,
+  send,
+  sparklesOutline,
+} from "ionicons/icons";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { useParams, useSearchParams } from "react-router-dom";
+import { ApiError } from "../core/api";
+import { useSession } from "../core/container";
+import { FullProfile, type Meta } from "../core/models";
+import { type ScreenContext, useScreen } from "../core/screen";
+import {
+  AuthImage,
+  type CloseOverlay,
+  EmptyState,
+  Page,
+  PointsChip,
+  presentOverlay,
+  SectionLabel,
+  showError,
+  toast,
+  VerifiedBadge,
+} from "../core/widgets";
+import { firstCharacter } from "../core/widgets/avatar";
+import { IonItem, IonList, IonTextarea } from "../core/widgets/controls";
+import { blockUser, reportUser } from "./safety";
+import { nameLine, Tags } from "./search";
+import { Sheet } from "./sheet";
+import "./discovery.css";
+
+/** What a request costs, with and without a note; without the catalogue, the usual prices. */
+export function requestPrices(meta: Meta | undefined): { plain: number; note: number } {
+  return meta ? { plain: meta.cost("request"), note: meta.cost("request_message") } : { plain: 2, note: 3 };
+}
+
+export interface ActionButton {
+  label: string;
+  icon?: string;
+  filled: boolean;
+  enabled: boolean;
+  /** What pressing it does. */
+  does: "chat" | "requests" | "send" | "nothing";
+}
+
+/** The bottom button of a profile: the first state that applies wins. */
+export function action(profile: FullProfile, price: number, pointsShown: boolean): ActionButton {
+  if (profile.connectionId !== undefined)
+    return { label: "Open chat", icon: chatbubble, filled: true, enabled: true, does: "chat" };
+  if (profile.requestId !== undefined || profile.requestDirection !== undefined) {
+    if (profile.requestDirection === "in")
+      return {
+        label: "They sent you a request",
+        icon: mailUnread,
+        filled: true,
+        enabled: true,
+        does: "requests",
+      };
+    return { label: "Request sent · waiting", filled: false, enabled: false, does: "nothing" };
+  }
+  if (!profile.acceptsRequests)
+    return { label: "Not accepting requests right now", filled: false, enabled: false, does: "nothing" };
+  return {
+    label: pointsShown ? `Send request · from ${price} points` : "Send request",
+    icon: send,
+    filled: true,
+    enabled: true,
+    does: "send",
+  };
+}
+
+export interface RequestSheetProps {
+  plainPrice: number;
+  notePrice: number;
+  total: number;
+  pointsShown: boolean;
+  /** Closes the sheet with the trimmed note ("" for none). */
+  answer: (note: string) => void;
+}
+
+/** The connection request: an optional note, priced higher. */
+export function RequestSheet({ plainPrice, notePrice, total, pointsShown, answer }: RequestSheetProps) {
+  const [text, setText] = useState("");
+  const note = text.trim();
+  const withNote = note !== "";
+  const price = withNote ? notePrice : plainPrice;
+  const label = (withNote ? "Send with message" : "Send request") + (pointsShown ? ` · ${price} points` : "");
+  return (
+    <>
+      <p className="q-sheet-text">
+        {pointsShown
+          ? `A short note is optional (${notePrice} points instead of ${plainPrice}) but gets more yeses. No phone numbers, links or social handles.`
+          : "A short note is optional but gets more yeses. No phone numbers, links or social handles."}
+      </p>
+      <IonTextarea
+        className="q-sheet-note q-request-note"
+        fill="outline"
+        aria-label="Note"
+        placeholder="Add a note (optional): Hi! I noticed we both…"
+        rows={3}
+        autoGrow
+        maxlength={300}
+        counter
+        enterkeyhint="enter"
+        inputmode="text"
+        value={text}
+        onIonInput={(e) => setText(e.detail.value ?? "")}
+      />
+      {pointsShown && <p className="q-sheet-text q-request-total">You have {total} points.</p>}
+      <IonButton
+        expand="block"
+        className="q-sheet-send"
+        data-testid="request-send"
+        // One character is too short to be a note and not nothing either.
+        disabled={note.length === 1}
+        onClick={() => answer(note)}
+      >
+        <IonIcon slot="start" icon={withNote ? chatbubbleEllipses : send} aria-hidden="true" />
+        {label}
+      </IonButton>
+    </>
+  );
+}
+
+function ProfileMenu({ event, close }: { event: Event; close: CloseOverlay<"report" | "block"> }) {
+  const [open, setOpen] = useState(true);
+  const chosen = useRef<"report" | "block" | undefined>(undefined);
+  const choose = (value: "report" | "block") => {
+    chosen.current ??= value;
+    setOpen(false);
+  };
+  return (
+    <IonPopover
+      isOpen={open}
+      event={event}
+      className="q-menu"
+      data-testid="profile-menu"
+      onDidDismiss={() => close(chosen.current)}
+    >
+      <IonList lines="none">
+        <IonItem button detail={false} onClick={() => choose("report")}>
+          Report
+        </IonItem>
+        <IonItem button detail={false} onClick={() => choose("block")}>
+          Block
+        </IonItem>
+      </IonList>
+    </IonPopover>
+  );
+}
+
+function Hero({ profile }: { profile: FullProfile }) {
+  if (!profile.hasPhoto) {
+    return (
+      <div className="q-hero q-hero-empty" data-testid="profile-hero">
+        <span className="q-hero-letter" aria-hidden="true">
+          {firstCharacter(profile.nickname).toUpperCase()}
+        </span>
+      </div>
+    );
+  }
+  return (
+    <div className="q-hero" data-testid="profile-hero">
+      <AuthImage path={`/users/${profile.id}/photo`} fit="cover" alt={`Photo of ${profile.nickname}`} />
+      <div className="q-hero-shade" />
+      {!profile.photoVisible && (
+        <span className="q-hero-label" data-testid="photo-label">
+          {profile.photoVisibility === "on_request"
+            ? "Photo shared on request"
+            : "Photo for connections only"}
+        </span>
+      )}
+    </div>
+  );
+}
+
+/** The height of the photo header; the bar turns solid once it has scrolled away. */
+const heroHeight = 380;
+
+export interface PersonScreenProps {
+  id: string;
+  /** Opened from a featured tile. */
+  featured?: boolean;
+}
+
+export function PersonScreen({ id, featured = false }: PersonScreenProps) {
+  const ctx = useScreen();
+  const { c } = ctx;
+  const { api, session, navigator } = c;
+  const { me, meta } = useSession();
+  const [profile, setProfile] = useState<FullProfile | undefined>(undefined);
+  const [failure, setFailure] = useState<unknown>(undefined);
+  const [collapsed, setCollapsed] = useState(false);
+  const contentRef = useRef<HTMLIonContentElement>(null);
+
+  const load = useCallback(async () => {
+    try {
+      const reply = await api.get(`/users/${id}`, featured ? { src: "featured" } : undefined);
+      if (reply.charged === true) void session.refreshMe().catch(() => undefined);
+      const next = FullProfile.fromJson(reply.profile, "profile");
+      if (ctx.mounted()) setProfile(next);
+    } catch (error) {
+      // Once failed, the failure view stays: a later success must not flip the page back.
+      if (ctx.mounted()) setFailure((shown: unknown) => shown ?? error);
+    }
+  }, [api, session, id, featured, ctx]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  useEffect(() => {
+    if (meta) return;
+    session.ensureMeta().catch((error: unknown) => void showError(ctx, error));
+  }, [meta, session, ctx]);
+
+  useEffect(() => {
+    const content = contentRef.current;
+    if (!content) return;
+    const onScroll = (e: Event) => {
+      const top = (e as CustomEvent<{ scrollTop: number }>).detail.scrollTop;
+      setCollapsed(top > heroHeight - 72);
+    };
+    content.addEventListener("ionScroll", onScroll);
+    return () => content.removeEventListener("ionScroll", onScroll);
+  }, []);
+
+  const sendRequest = async (p: FullProfile) => {
+    const { me: now, meta: catalogue } = session.state;
+    const prices = requestPrices(catalogue);
+    const note = await presentOverlay<string>(c, (close) => (
+      <Sheet close={close} title={`Request to ${p.nickname}`} testId="request-sheet">
+        {(answer) => (
+          <RequestSheet
+            plainPrice={prices.plain}
+            notePrice={prices.note}
+            total={now?.points.total ?? 0}
+            pointsShown={now?.pointsUi ?? true}
+            answer={answer}
+          />
+        )}
+      </Sheet>
+    ));
+    if (note === undefined || !ctx.mounted()) return;
+    const body: Record<string, string> = { to: p.id };
+    if (note !== "") body.message = note;
+    try {
+      await api.post("/requests", body);
+    } catch (error) {
+      if (ctx.mounted()) await showError(ctx, error);
+      return;
+    }
+    await session.refreshMe().catch(() => undefined);
+    if (!ctx.mounted()) return;
+    await toast(ctx, "Request sent. They have 7 days to reply.");
+    await load();
+  };
+
+  const openMenu = async (event: Event) => {
+    const choice = await presentOverlay<"report" | "block">(c, (close) => (
+      <ProfileMenu event={event} close={close} />
+    ));
+    if (!ctx.mounted()) return;
+    if (choice === "report") await reportUser(ctx, id);
+    if (choice === "block") await blockUser(ctx, id, { onDone: () => navigator.back() });
+  };
+
+  if (failure !== undefined) return <FailureView ctx={ctx} failure={failure} />;
+  if (!profile || !meta) {
+    return (
+      <Page title="" data-testid="person-screen">
+        <div className="q-list-loading" data-testid="profile-loading">
+          <IonSpinner name="circular" color="primary" />
+        </div>
+      </Page>
+    );
+  }
+
+  const pointsShown = me?.pointsUi ?? true;
+  const button = action(profile, requestPrices(meta).plain, pointsShown);
+  const press = () => {
+    if (button.does === "chat") navigator.push(`/chats/${profile.connectionId}`);
+    else if (button.does === "requests") navigator.replace("/requests");
+    else if (button.does === "send") void sendRequest(profile);
+  };
+  const details = [
+    profile.city ?? "",
+    profile.relationshipStatus !== undefined ? meta.label(meta.statuses, profile.relationshipStatus) : "",
+    profile.activeRecently ? "Active recently" : "",
+  ].filter((p) => p !== "");
+  const labels = (options: Meta["interests"], ids: readonly string[]) =>
+    ids.map((i) => meta.label(options, i));
+
+  return (
+    <Page
+      data-testid="person-screen"
+      fullscreen
+      contentRef={contentRef}
+      contentClass={collapsed ? "q-person-content q-person-collapsed" : "q-person-content"}
+      title={collapsed ? <span className="q-person-bar-title">{profile.nickname}</span> : undefined}
+      actions={
+        <IonButtons slot="end">
+          {collapsed && <PointsChip />}
+          <IonButton aria-label="More" onClick={(e) => void openMenu(e.nativeEvent)}>
+            <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
+          </IonButton>
+        </IonButtons>
+      }
+      footer={
+        <div className="q-person-footer">
+          <IonButton
+            expand="block"
+            fill={button.filled ? "solid" : "outline"}
+            disabled={!button.enabled}
+            data-testid="profile-action"
+            onClick={press}
+          >
+            {button.icon && <IonIcon slot="start" icon={button.icon} aria-hidden="true" />}
+            {button.label}
+          </IonButton>
+        </div>
+      }
+    >
+      <Hero profile={profile} />
+      <div className="q-person-body">
+        <h1 className="q-person-title">
+          <span>{nameLine(profile.nickname, profile.age)}</span>
+          {profile.verified && <VerifiedBadge size={26} />}
+        </h1>
+        {details.length > 0 && <p className="q-person-line">{details.join(" · ")}</p>}
+        {profile.bio !== "" && <p className="q-person-bio">{profile.bio}</p>}
+        <SectionLabel title="Looking for" />
+        <Tags texts={labels(meta.lookingFor, profile.lookingFor)} />
+        <SectionLabel title="Languages" />
+        <Tags texts={labels(meta.languages, profile.languages)} />
+        {profile.interests.length > 0 && (
+          <>
+            <SectionLabel title="Interests" />
+            <Tags
+              texts={labels(meta.interests, profile.interests)}
+              highlighted={new Set(labels(meta.interests, profile.sharedInterests))}
+            />
+          </>
+        )}
+      </div>
+    </Page>
+  );
+}
+
+function FailureView({ ctx, failure }: { ctx: ScreenContext; failure: unknown }) {
+  const text = failure instanceof Error ? failure.message : String(failure);
+  const noPoints = failure instanceof ApiError && failure.code === "not_enough_points";
+  return (
+    <Page title="" data-testid="person-screen">
+      {noPoints ? (
+        <EmptyState
+          icon={sparklesOutline}
+          title="Out of points"
+          message={text}
+          action={<IonButton onClick={() => ctx.c.navigator.push("/points")}>Get points</IonButton>}
+        />
+      ) : (
+        <EmptyState icon={personRemoveOutline} title="Not available" message={text} />
+      )}
+    </Page>
+  );
+}
+
+/** "/people/:id", with "?src=featured" from a featured search tile. */
+export function PersonRoute() {
+  const { id = "" } = useParams();
+  const [query] = useSearchParams();
+  return <PersonScreen key={id} id={id} featured={query.get("src") === "featured"} />;
+}
