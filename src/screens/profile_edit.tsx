@@ -205,7 +205,6 @@ export function ProfileEditScreen({ mode }: { mode: "setup" | "edit" }) {
           ref={nicknameInput}
           fill="outline"
           aria-label="Nickname"
-          className={mark("nickname") ? "ion-invalid ion-touched" : undefined}
           errorText={mark("nickname")}
           placeholder="e.g. Monsoon, Chai Lover"
           maxlength={24}
