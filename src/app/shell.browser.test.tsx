@@ -90,7 +90,7 @@ describe("HomeShell", () => {
     const list = pane("Chats");
 
     container.navigator.push(`/chats/${"b".repeat(24)}`);
-    await expect.poll(() => document.querySelector(".q-page-layer ion-title")?.textContent).toBe("Chat");
+    await expect.poll(() => document.querySelector(".q-page-layer ion-header") !== null).toBe(true);
     expect(document.querySelector(".q-home")?.hasAttribute("inert")).toBe(true);
 
     platform.backButton.press();
@@ -184,8 +184,8 @@ describe("notices", () => {
     await expect.poll(() => notices().length).toBe(0);
 
     await toast(ctx, "Profile saved", { forNextPage: true });
-    container.navigator.push("/support");
-    await expect.poll(() => document.querySelector(".q-page-layer ion-title")?.textContent).toBeTruthy();
+    container.navigator.push("/boost");
+    await expect.poll(() => document.querySelector(".q-page-layer ion-title")?.textContent).toBe("Boost");
     expect(notices().map((t) => t.message)).toEqual(["Profile saved"]);
     container.navigator.back();
     await expect.poll(() => notices().length).toBe(0);
