@@ -7,12 +7,11 @@ import {
   person,
   personOutline,
   search,
-  sparkles,
-  sparklesOutline,
 } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { useContainer } from "../core/container";
 import { hideToast } from "../core/widgets/feedback";
+import { robot, robotOutline } from "../core/widgets/icons";
 import { showPageTitle } from "../core/widgets/page";
 import { Lazy } from "./page_boundary";
 import { tabs } from "./routes";
@@ -22,7 +21,7 @@ const icons: ReadonlyArray<readonly [string, string]> = [
   // Not the unread-mail icon: its dot would read as unread requests that may not exist.
   [mailOutline, mail],
   [chatbubblesOutline, chatbubbles],
-  [sparklesOutline, sparkles],
+  [robotOutline, robot],
   [personOutline, person],
 ];
 
