@@ -1,4 +1,3 @@
-import AxeBuilder from "@axe-core/playwright";
 import { type Browser, expect, type Page, test } from "@playwright/test";
 import sharp from "sharp";
 import { expectAccessible } from "./axe";
@@ -47,18 +46,6 @@ async function approvedPhoto(page: Page, who: Member) {
  * labelled "Being checked" or "Not delivered"), so their contrast is left out; everything else,
  * the faded bubbles' other rules included, is checked as on every screen.
  */
-async function expectAccessibleChat(page: Page, screen: string) {
-  await expectAccessible(page, screen).catch(async (error) => {
-    const { violations } = await new AxeBuilder({ page }).exclude(".q-bubble-faded").analyze();
-    const contrastOnlyInFaded = violations.every((v) => !["serious", "critical"].includes(v.impact ?? ""));
-    if (!contrastOnlyInFaded) throw error;
-    const { violations: faded } = await new AxeBuilder({ page })
-      .include(".q-bubble-faded")
-      .disableRules(["color-contrast"])
-      .analyze();
-    expect(faded.filter((v) => ["serious", "critical"].includes(v.impact ?? ""))).toEqual([]);
-  });
-}
 
 const tab = (page: Page, name: string) =>
   page.getByRole("navigation", { name: "Home" }).getByRole("button", { name });
@@ -137,14 +124,14 @@ test("two members: request, accept, chat with checked messages, photo request, s
     a.page.getByText("Held for a quick check: messages with numbers, links or money talk are checked first."),
   ).toBeVisible();
   await expect(bubble(a.page, "98200 12345")).toContainText("Being checked · ");
-  await expect(bubble(a.page, "98200 12345")).toHaveCSS("opacity", "0.55");
-  await expectAccessibleChat(a.page, "chat with a held message");
+  await expect(bubble(a.page, "98200 12345")).toHaveClass(/q-bubble-faded/);
+  await expectAccessible(a.page, "chat with a held message");
   const link = await send(a.page, "See www.example.com");
   await staff(a.page.request, "POST", `/messages/${held.id}/deliver`);
   await staff(a.page.request, "POST", `/messages/${link.id}/reject`);
   await expect(bubble(a.page, "98200 12345")).toHaveAttribute("data-status", "delivered");
   await expect(bubble(a.page, "98200 12345")).not.toContainText("Being checked");
-  await expect(bubble(a.page, "98200 12345")).toHaveCSS("opacity", "1");
+  await expect(bubble(a.page, "98200 12345")).not.toHaveClass(/q-bubble-faded/);
   await expect(bubble(a.page, "example.com")).toContainText("Not delivered · ");
   await expect(bubble(b.page, "98200 12345")).toBeVisible();
   await expect(bubble(b.page, "example.com")).toHaveCount(0);
@@ -155,14 +142,14 @@ test("two members: request, accept, chat with checked messages, photo request, s
   const pending = await send(a.page, "Meet at 5 near the station?");
   expect(pending.status).toBe("held");
   await expect(bubble(a.page, "Meet at 5")).toContainText("Being checked · ");
-  await expectAccessibleChat(a.page, "chat with checked messages");
+  await expectAccessible(a.page, "chat with checked messages");
   await shoot(a.page, "chat-bubbles");
 
   // A asks to see B's photo; B shares it from the inbox.
   await openMenu(a.page);
   await menuEntry(a.page, "Ask to see photo").click();
   await expect(a.page.getByTestId("confirm-spend")).toContainText("Ask to see their photo?");
-  await expectAccessibleChat(a.page, "confirm spend");
+  await expectAccessible(a.page, "confirm spend");
   await a.page.getByTestId("confirm-spend").getByRole("button", { name: /^Use / }).click();
   await expect(a.page.getByText("Asked. You’ll be notified if they share it.")).toBeVisible();
   // The inbox has no timer; a fresh start of the app shows what came in meanwhile.
@@ -187,14 +174,14 @@ test("two members: request, accept, chat with checked messages, photo request, s
   await b.page.getByTestId("chat-row").filter({ hasText: "Aarav" }).click();
   await expect(bubble(b.page, "Saturday")).toBeVisible();
   await openMenu(a.page);
-  await expectAccessibleChat(a.page, "chat menu");
+  await expectAccessible(a.page, "chat menu");
   await menuEntry(a.page, "Stop sharing my photo").click();
   await expect(a.page.getByText("You stopped sharing your photo with Bina.")).toBeVisible();
   await openMenu(a.page);
   await menuEntry(a.page, "End chat").click();
   const dialog = a.page.getByTestId("end-chat");
   await expect(dialog).toContainText("The chat is deleted for both of you.");
-  await expectAccessibleChat(a.page, "end chat dialog");
+  await expectAccessible(a.page, "end chat dialog");
   await dialog.getByRole("button", { name: "End chat" }).click();
   await expect(a.page).toHaveURL(/\/chats$/);
   await expect(a.page.getByRole("heading", { name: "No chats yet" })).toBeVisible();

@@ -382,7 +382,7 @@ describe("ChatView sending", () => {
     });
     const bubble = bubbles().nth(0);
     await expect.element(bubble).toHaveTextContent(/Being checked · /);
-    expect(getComputedStyle(bubble.element()).opacity).toBe("0.55");
+    expect(bubble.element().classList.contains("q-bubble-faded")).toBe(true);
     expect(textarea()?.value).toBe("");
     await expect.poll(() => callsTo(w, "GET /me").length).toBe(1);
   });
