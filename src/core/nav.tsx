@@ -11,7 +11,7 @@ export function BackButton({ label = "Back", onBack }: { label?: string; onBack?
   return (
     <IonButtons slot="start">
       <IonButton aria-label={label} onClick={() => (onBack ? onBack() : navigator.back())}>
-        <IonIcon slot="icon-only" icon={arrowBack} />
+        <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
       </IonButton>
     </IonButtons>
   );

@@ -304,7 +304,7 @@ export function PersonScreen({ id, featured = false }: PersonScreenProps) {
       title={collapsed ? <span className="q-person-bar-title">{profile.nickname}</span> : undefined}
       actions={
         <IonButtons slot="end">
-          {collapsed && <PointsChip />}
+          <PointsChip />
           <IonButton aria-label="More" onClick={(e) => void openMenu(e.nativeEvent)}>
             <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
           </IonButton>
@@ -326,7 +326,8 @@ export function PersonScreen({ id, featured = false }: PersonScreenProps) {
       }
     >
       <Hero profile={profile} />
-      <div className="q-person-body">
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: nothing in the scrolling part is a control, so this is the keyboard's stop for scrolling it */}
+      <section className="q-person-body" tabIndex={0} aria-label={`About ${profile.nickname}`}>
         <h1 className="q-person-title">
           <span>{nameLine(profile.nickname, profile.age)}</span>
           {profile.verified && <VerifiedBadge size={26} />}
@@ -346,7 +347,7 @@ export function PersonScreen({ id, featured = false }: PersonScreenProps) {
             />
           </>
         )}
-      </div>
+      </section>
     </Page>
   );
 }

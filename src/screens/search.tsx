@@ -168,7 +168,7 @@ function OptionSelect({
     <IonSelect
       className="q-filter-select"
       label={label}
-      labelPlacement="stacked"
+      labelPlacement="floating"
       fill="outline"
       interface="popover"
       value={value ?? any}
@@ -539,8 +539,11 @@ export function SearchScreen({ timers = realTimers }: SearchScreenProps = {}) {
     void load(true);
   };
 
-  const openPerson = (person: Person) =>
+  const openPerson = (person: Person) => {
+    // The companions' invitation belongs to this page, not to the profile opening over it.
+    hideToast();
     c.navigator.push(`/people/${person.id}${person.featured ? "?src=featured" : ""}`);
+  };
 
   const people = state.items;
   const busy = pagedBusy(state);

@@ -41,6 +41,7 @@ function DialogView<T>({
       isOpen={open}
       className="q-dialog"
       data-testid={spec.testId}
+      aria-label={spec.title}
       onDidDismiss={() => onClosed(answer.current?.value)}
     >
       <div className="q-dialog-body" role="alertdialog" aria-labelledby="q-dialog-title">
