@@ -168,8 +168,7 @@ function OptionSelect({
     <IonSelect
       className="q-filter-select"
       label={label}
-      labelPlacement="floating"
-      fill="outline"
+      labelPlacement="stacked"
       interface="popover"
       value={value ?? any}
       onIonChange={(e) => {
