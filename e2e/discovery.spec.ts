@@ -243,7 +243,10 @@ test("screens at a glance: a trust card, a visible photo, a hidden one", async (
   await searchBox(page).fill("zzz");
   await expect(page.getByTestId("trust-card")).toBeVisible();
   await page.getByTestId("trust-card").scrollIntoViewIfNeeded();
-  await page.waitForTimeout(300);
+  await page.evaluate(() => {
+    for (const t of document.querySelectorAll("ion-toast")) void (t as HTMLIonToastElement).dismiss();
+  });
+  await page.waitForTimeout(400);
   await shot(page, "search-trust-card");
   await expectAccessible(page, "search, trust card");
 
