@@ -20,6 +20,9 @@ export default defineConfig({
     isMobile: false,
     hasTouch: true,
     trace: "off",
+    // The app's offline worker would answer requests that journeys mean to block or watch; the
+    // journey of the installable app turns it back on for itself.
+    serviceWorkers: "block",
     launchOptions: {
       executablePath: findChromium(),
       args: [

@@ -2,6 +2,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { precompress } from "./scripts/vite-compress.ts";
 import { faceModels } from "./scripts/vite-models.ts";
+import { installableApp } from "./scripts/vite-pwa.ts";
 
 // onnxruntime-web only runs threaded on a cross-origin isolated page; the
 // local service sends the same pair of headers for the built app.
@@ -13,8 +14,9 @@ export const isolationHeaders = {
 const ionicModules = /[\\/]node_modules[\\/]@ionic[\\/](core[\\/]components|react[\\/]dist)[\\/]/;
 
 export default defineConfig({
-  plugins: [react(), faceModels(), precompress()],
-  publicDir: false,
+  plugins: [react(), faceModels(), installableApp(), precompress()],
+  // Icons and the favicon, served at the root as browsers look for them.
+  publicDir: "public",
   server: { port: 5173, headers: isolationHeaders },
   preview: { port: 4173, headers: isolationHeaders },
   optimizeDeps: { exclude: ["onnxruntime-web"] },

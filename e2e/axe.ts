@@ -10,6 +10,13 @@ const failing = new Set(["serious", "critical"]);
  * `screen` names the screen in the failure, e.g. "sign-in, code stage".
  */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  // A notice or dialog still fading in is read as faint text on the page behind it; wait until
+  // every overlay's own animations (inside their shadow roots) have finished.
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll("ion-toast, ion-modal, ion-alert, ion-action-sheet, ion-popover")].every(
+      (el) => (el.shadowRoot?.getAnimations?.() ?? []).every((a) => a.playState !== "running"),
+    ),
+  );
   const { violations } = await new AxeBuilder({ page }).analyze();
   const found = violations.filter((v) => failing.has(v.impact ?? ""));
   const lines = found.flatMap((v) =>

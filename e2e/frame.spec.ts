@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { expectAccessible } from "./axe";
 import { freshEmail, signIn, staff } from "./helpers";
 
 /** The browser tab goes to the background and comes back, as when the member switches apps. */
@@ -13,31 +14,44 @@ async function leaveAndReturn(page: Page) {
   });
 }
 
-test("a fresh start shows the splash, then the welcome page", async ({ page }) => {
-  // Hold the catalogue back a moment so the splash is seen while the session restores itself.
+test("a fresh start shows the welcome page without waiting for the catalogue", async ({ page }) => {
+  // The catalogue does not answer until the welcome page is up: nothing on the way there waits on it.
+  let release!: () => void;
+  const held = new Promise<void>((r) => {
+    release = r;
+  });
   await page.route("**/api/v1/meta", async (route) => {
-    await new Promise((r) => setTimeout(r, 800));
+    await held;
     await route.continue();
   });
   await page.goto("/");
-  await expect(page).toHaveURL(/\/splash$/);
-  await expect(page.locator(".q-splash img[alt='Quorvale']")).toBeVisible();
   await expect(page.getByRole("button", { name: "Continue with email" })).toBeVisible();
   await expect(page).toHaveURL(/\/welcome$/);
+  await expect(page).toHaveTitle("Quorvale");
+  await expectAccessible(page, "welcome");
+  release();
 });
 
-test("with a stored session and the service unreachable, the splash stays", async ({ page }) => {
+test("with a stored session and the service unreachable, the splash says so and tries again when back online", async ({
+  page,
+}) => {
   await signIn(page, freshEmail("offline"));
   await expect(page).toHaveURL(/\/consent$/);
   await page.route("**/api/v1/**", (route) => route.abort("connectionrefused"));
   await page.reload();
   await expect(page).toHaveURL(/\/splash$/);
-  await page.waitForTimeout(2000);
+  await expect(page.locator(".q-splash img[alt='Quorvale']")).toBeVisible();
+  const line = page.getByText("Can’t reach Quorvale. Check your connection.");
+  await expect(line).toBeVisible();
+  await expectAccessible(page, "splash, service unreachable");
+  // Still down: the line stays and so does the member.
+  await page.getByRole("button", { name: "Try again" }).click();
+  await expect(page.getByRole("button", { name: "Try again" })).toBeEnabled();
   await expect(page).toHaveURL(/\/splash$/);
-  await expect(page.locator(".q-splash")).toBeVisible();
-  // Once the service answers again, the next return to the app moves the member on.
+  await expect(line).toBeVisible();
+  // Once the service answers again, the browser's "online" moves the member on.
   await page.unroute("**/api/v1/**");
-  await leaveAndReturn(page);
+  await page.evaluate(() => window.dispatchEvent(new Event("online")));
   await expect(page).toHaveURL(/\/consent$/);
 });
 
@@ -49,6 +63,7 @@ test("a paused member lands on the paused page, reaches support and back, and mo
   const { member } = await staff(request, "GET", `/members?email=${encodeURIComponent(email)}`);
   await signIn(page, email);
   await expect(page).toHaveURL(/\/search$/);
+  await expectAccessible(page, "home frame");
 
   await staff(request, "POST", `/members/${member.id}/pause`, { reason: "Your photos are being reviewed." });
   // Returning to the app refreshes the member record; the gate then moves the member.
@@ -56,6 +71,7 @@ test("a paused member lands on the paused page, reaches support and back, and mo
   await expect(page).toHaveURL(/\/paused$/);
   await expect(page.getByText("Your account is paused")).toBeVisible();
   await expect(page.getByText("Your photos are being reviewed.")).toBeVisible();
+  await expectAccessible(page, "paused");
 
   await page.getByRole("button", { name: "My support requests" }).click();
   await expect(page).toHaveURL(/\/support$/);
@@ -83,6 +99,7 @@ test("a page whose code cannot be fetched shows Could not load, and Retry starts
   await page.route(/\/assets\/signin-[^/]+\.js$/, (route) => route.abort("internetdisconnected"));
   await page.getByRole("button", { name: "Continue with email" }).click();
   await expect(page.getByText("Could not load")).toBeVisible();
+  await expectAccessible(page, "page that could not load");
   await page.unroute(/\/assets\/signin-[^/]+\.js$/);
   await page.getByRole("button", { name: "Retry" }).click();
   // A fresh start passes through the splash; the gate then shows the welcome page again.

@@ -5,9 +5,16 @@ export function freshEmail(tag: string): string {
   return `${tag}-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.in`;
 }
 
+/** The headers a staff API call carries: the token the service of this run was started with. */
+export function staffHeaders(): Record<string, string> {
+  const token = process.env.E2E_STAFF_TOKEN;
+  if (!token) throw new Error("E2E_STAFF_TOKEN is not set: run the journeys with npm run test:e2e");
+  return { "X-Staff-Token": token };
+}
+
 /** One call to the staff API under "/dev/api"; fails the journey on a non-2xx answer. */
 export async function staff(request: APIRequestContext, method: string, path: string, body?: unknown) {
-  const response = await request.fetch(`/dev/api${path}`, { method, data: body });
+  const response = await request.fetch(`/dev/api${path}`, { method, data: body, headers: staffHeaders() });
   expect(response.ok(), `${method} /dev/api${path}: ${response.status()} ${await response.text()}`).toBe(
     true,
   );

@@ -1,5 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
-import { freshEmail, signIn } from "./helpers";
+import { expectAccessible } from "./axe";
+import { faceJourneySkipReason, installFakeCamera } from "./fake_camera";
+import { freshEmail, latestCode, signIn } from "./helpers";
 
 interface Option {
   id: string;
@@ -25,18 +27,37 @@ test("a new member signs in, consents, sets up the profile, and signs in again t
   page,
   browser,
 }) => {
-  test.setTimeout(150_000);
+  test.setTimeout(180_000);
   const email = freshEmail("onboarding");
   const meta = await catalogue(page);
+  // Without the face models and photos the journey stops at the verification page.
+  const withFaces = faceJourneySkipReason() === undefined;
+  if (withFaces) await installFakeCamera(page, ["kit_1.jpg", "kit_2_turned.jpg"]);
 
   // The app's page is cross-origin isolated and still frames the service's check page.
   const isolated = page.waitForResponse((r) => r.url().endsWith("/human-check.html"));
-  await signIn(page, email.toUpperCase());
+  await page.goto("/");
+  await page.getByRole("button", { name: "Continue with email" }).click();
+  await expect(page).toHaveURL(/\/signin$/);
+  await expect(page).toHaveTitle("Sign in · Quorvale");
+  await expectAccessible(page, "sign-in, address stage");
+  await page.getByTestId("signin-email").locator("input").fill(email.toUpperCase());
+  await page.getByRole("button", { name: "Send code" }).click();
+  const check = page.frameLocator("iframe[title='Quick check']");
+  await expect(check.getByRole("button", { name: "I'm a person" })).toBeVisible();
+  await expectAccessible(page, "human check");
+  await check.getByRole("button", { name: "I'm a person" }).click();
+  await expect(page.getByRole("heading", { name: "Check your email" })).toBeVisible();
   const firstCodeAt = Date.now();
+  await expectAccessible(page, "sign-in, code stage");
   expect((await isolated).ok()).toBe(true);
   expect(await page.evaluate(() => self.crossOriginIsolated)).toBe(true);
+  const code = await latestCode(page.request, email);
+  await page.getByTestId("signin-code").locator("input").pressSequentially(code);
 
   await expect(page).toHaveURL(/\/consent$/);
+  await expect(page).toHaveTitle("Your privacy · Quorvale");
+  await expectAccessible(page, "consent");
   const agree = page.getByRole("button", { name: "Agree and continue" });
   await expect(agree).toBeDisabled();
   await page.getByText("I am 18 or older", { exact: true }).click();
@@ -47,8 +68,11 @@ test("a new member signs in, consents, sets up the profile, and signs in again t
 
   await expect(page).toHaveURL(/\/setup$/);
   await expect(page.getByText("Keep it discreet: use a nickname, not your real name.")).toBeVisible();
+  await expectAccessible(page, "profile set-up");
   await page.getByPlaceholder("e.g. Monsoon, Chai Lover").fill("Chai Lover");
   await page.getByRole("button", { name: "Choose date" }).click();
+  await expect(page.getByTestId("dob-picker")).toBeVisible();
+  await expectAccessible(page, "date of birth sheet");
   await page.getByTestId("dob-picker").getByRole("button", { name: "OK", exact: true }).click();
   await chip(page, "I am", meta.genders[0].label).click();
   await chip(page, "Interested in", meta.genders[1].label).click();
@@ -57,6 +81,7 @@ test("a new member signs in, consents, sets up the profile, and signs in again t
   const city = meta.cities[0];
   await page.getByRole("button", { name: "Choose city" }).click();
   await page.locator("ion-searchbar input").fill(city.slice(0, 3).toLowerCase());
+  await expectAccessible(page, "city sheet");
   await page.locator("ion-modal.q-city-sheet ion-item").filter({ hasText: city }).first().click();
   await expect(page.getByRole("button", { name: city, exact: true })).toBeVisible();
   await chip(page, "Languages", meta.languages[0].label).click();
@@ -83,6 +108,32 @@ test("a new member signs in, consents, sets up the profile, and signs in again t
   ]);
   expect(sent.city).toBe(city);
   await expect(page).toHaveURL(/\/photo\?setup=1$/);
+  await expect(page.getByText("Your photo", { exact: true })).toBeVisible();
+  await expectAccessible(page, "set-up photo step");
+
+  // The step has its own way on and no way back; the gate says where it leads.
+  await expect(page.getByRole("button", { name: "Back" })).toHaveCount(0);
+  await page.getByRole("button", { name: "Skip for now" }).click();
+  await expect(page).toHaveURL(/\/verify$/);
+  await expect(page.getByRole("heading", { name: "Verify your profile" })).toBeVisible();
+  await expectAccessible(page, "verify");
+
+  if (withFaces) {
+    await page.getByRole("button", { name: "Take my selfie" }).click();
+    for (const prompt of ["Look straight at the camera", "Now slowly turn your head to one side"]) {
+      await expect(page.getByText(prompt, { exact: true })).toBeVisible({ timeout: 30_000 });
+      await expect
+        .poll(() => page.getByTestId("selfie-preview").evaluate((v: HTMLVideoElement) => v.videoWidth))
+        .toBeGreaterThan(0);
+      await page.getByRole("button", { name: "Take photo" }).click();
+    }
+    await expect(page.getByRole("heading", { name: "Verifying your profile" })).toBeVisible({
+      timeout: 60_000,
+    });
+    await expect(page).toHaveURL(/\/waiting$/);
+    await expect(page.getByRole("button", { name: "Back" })).toHaveCount(0);
+    await expectAccessible(page, "waiting");
+  }
 
   // A second run in a fresh browser state: the same member, sent on by the gate. The service
   // sends one code per address every 30 seconds, so the second run waits that out.
@@ -92,7 +143,7 @@ test("a new member signs in, consents, sets up the profile, and signs in again t
   try {
     const again = await second.newPage();
     await signIn(again, email);
-    await expect(again).toHaveURL(/\/verify$/);
+    await expect(again).toHaveURL(withFaces ? /\/waiting$/ : /\/verify$/);
   } finally {
     await second.close();
   }

@@ -1,6 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
+import { expectAccessible } from "./axe";
 import { cameraOpenings, faceJourneySkipReason, facePhoto, installFakeCamera } from "./fake_camera";
-import { freshEmail, signIn, staff } from "./helpers";
+import { freshEmail, signIn, staff, staffHeaders } from "./helpers";
 
 const skipReason = faceJourneySkipReason();
 test.skip(skipReason !== undefined, `face journeys skipped: ${skipReason}`);
@@ -51,6 +52,7 @@ async function reachVerify(page: Page, email: string) {
   await page.goto("/");
   await expect(page).toHaveURL(/\/verify$/);
   await expect(page.getByRole("heading", { name: "Verify your profile" })).toBeVisible();
+  await expectAccessible(page, "verify");
 }
 
 async function shoot(page: Page, prompt: string) {
@@ -59,6 +61,7 @@ async function shoot(page: Page, prompt: string) {
   await expect
     .poll(() => page.getByTestId("selfie-preview").evaluate((v: HTMLVideoElement) => v.videoWidth))
     .toBeGreaterThan(0);
+  await expectAccessible(page, `selfie camera: ${prompt}`);
   await page.getByRole("button", { name: "Take photo" }).click();
 }
 
@@ -72,6 +75,7 @@ async function passCheck(page: Page) {
   });
   await expect(page).toHaveURL(/\/waiting$/);
   expect(await cameraOpenings(page)).toBe(2);
+  await expectAccessible(page, "waiting");
 }
 
 /**
@@ -94,7 +98,7 @@ test("a new member passes the two-shot check, waits, and is let in on Check agai
   const { member } = await staff(page.request, "GET", `/members?email=${encodeURIComponent(email)}`);
   expect(member.verification).toBe("pending");
   // The service kept the straight shot as the camera gave it.
-  const selfie = await page.request.get(`/dev/api/members/${member.id}/selfie`);
+  const selfie = await page.request.get(`/dev/api/members/${member.id}/selfie`, { headers: staffHeaders() });
   expect(selfie.headers()["content-type"]).toContain("image/jpeg");
 
   await staff(page.request, "POST", `/members/${member.id}/verification`, { status: "approved" });
@@ -112,6 +116,7 @@ test("after the check, a profile photo of someone else is refused and a landscap
 
   await openInApp(page, "/photo");
   await expect(page.getByText("Your photo", { exact: true })).toBeVisible();
+  await expectAccessible(page, "photo");
 
   const pick = async (name: string) => {
     const chooser = page.waitForEvent("filechooser");
@@ -129,6 +134,7 @@ test("after the check, a profile photo of someone else is refused and a landscap
     page.getByText("This photo shows someone else. Use a photo of yourself, or one without a face."),
   ).toBeVisible({ timeout: 30_000 });
   expect(uploads).toEqual([]);
+  await expectAccessible(page, "photo refused");
 
   await pick("landscape_noface.jpg");
   await expect(
@@ -139,4 +145,5 @@ test("after the check, a profile photo of someone else is refused and a landscap
   await expect(page.getByText("Waiting for verification")).toBeVisible();
   expect(uploads).toHaveLength(1);
   await expect(page.getByRole("img", { name: "Your photo" })).toBeVisible();
+  await expectAccessible(page, "photo saved");
 });

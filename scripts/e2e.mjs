@@ -1,7 +1,9 @@
 #!/usr/bin/env node
-// Runs the journeys: builds the app against a local service on a free loopback port, starts
-// the service with an in-memory database, runs Playwright, and always stops the service.
+// Runs the journeys: builds the app against local services on free loopback ports, starts
+// them with in-memory databases (the second matches UPI payments by UTR), runs Playwright, and
+// always stops the services.
 import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { rm } from "node:fs/promises";
 import { createServer } from "node:net";
 import { dirname, join, resolve } from "node:path";
@@ -40,41 +42,75 @@ async function waitFor(url, ms) {
   throw new Error(`service did not answer at ${url}`);
 }
 
-const port = await freePort();
-const base = `http://127.0.0.1:${port}`;
-// One folder per run, so runs started side by side never serve each other's build.
-const outDir = join(root, "dist-e2e", String(port));
-const built = await run(bin("vite"), ["build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"], {
-  VITE_SERVICE_URL: base,
-});
-if (built !== 0) process.exit(built);
+// The build bakes its service's address in, so every service gets its own build: the main one,
+// one that matches UPI payments by UTR, and one whose access tokens live 3 seconds (renewal).
+const services = [
+  { name: "main", port: await freePort(), args: [] },
+  { name: "utr", port: await freePort(), args: ["--upi", "utr"] },
+  { name: "shortTtl", port: await freePort(), args: ["--access-ttl", "3"] },
+].map((s) => ({ ...s, base: `http://127.0.0.1:${s.port}`, outDir: join(root, "dist-e2e", String(s.port)) }));
+const byName = Object.fromEntries(services.map((s) => [s.name, s]));
+// The staff API wants the token the services were started with; journeys read it from the environment.
+const staffToken = randomBytes(24).toString("base64url");
+// One folder per run, so runs started side by side never serve each other's build. Vite allows one
+// build of a project at a time, so they are made one after the other.
+for (const s of services) {
+  const built = await run(
+    bin("vite"),
+    ["build", "--outDir", s.outDir, "--emptyOutDir", "--logLevel", "warn"],
+    {
+      VITE_SERVICE_URL: s.base,
+    },
+  );
+  if (built !== 0) {
+    for (const t of services) await rm(t.outDir, { recursive: true, force: true });
+    process.exit(built);
+  }
+}
 
-const service = spawn(
-  bin("tsx"),
-  [
-    "service/src/server.ts",
-    "--port",
-    String(port),
-    "--db",
-    ":memory:",
-    "--web-root",
-    outDir,
-    "--companion-delay",
-    "1",
-    "--hold-delay",
-    "0",
-  ],
-  { cwd: root, stdio: ["ignore", "pipe", "inherit"], env: process.env },
-);
-service.stdout.on("data", () => {});
+const children = services.map((s) => {
+  const child = spawn(
+    bin("tsx"),
+    [
+      "service/src/server.ts",
+      "--port",
+      String(s.port),
+      "--db",
+      ":memory:",
+      "--web-root",
+      s.outDir,
+      "--companion-delay",
+      "1",
+      "--hold-delay",
+      "0",
+      // Journeys sign in again within seconds, and all come from one address.
+      "--resend-seconds",
+      "0",
+      "--no-address-limits",
+      ...s.args,
+    ],
+    {
+      cwd: root,
+      stdio: ["ignore", "pipe", "inherit"],
+      env: { ...process.env, QUORVALE_STAFF_TOKEN: staffToken },
+    },
+  );
+  child.stdout.on("data", () => {});
+  return child;
+});
 let code = 1;
 try {
-  await waitFor(`${base}/api/v1/meta`, 30_000);
-  code = await run(bin("playwright"), ["test", ...process.argv.slice(2)], { E2E_BASE_URL: base });
+  for (const s of services) await waitFor(`${s.base}/api/v1/meta`, 30_000);
+  code = await run(bin("playwright"), ["test", ...process.argv.slice(2)], {
+    E2E_BASE_URL: byName.main.base,
+    E2E_UTR_BASE_URL: byName.utr.base,
+    E2E_SHORT_TTL_BASE_URL: byName.shortTtl.base,
+    E2E_STAFF_TOKEN: staffToken,
+  });
 } catch (error) {
   console.error(String(error));
 } finally {
-  service.kill("SIGTERM");
-  await rm(outDir, { recursive: true, force: true });
+  for (const child of children) child.kill("SIGTERM");
+  for (const s of services) await rm(s.outDir, { recursive: true, force: true });
 }
 process.exit(code);

@@ -3,6 +3,12 @@ import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
+// Ionic's utility classes (.ion-padding and friends): screens and placeholders use them.
+import "@ionic/react/css/padding.css";
+import "@ionic/react/css/text-alignment.css";
+import "@ionic/react/css/text-transformation.css";
+import "@ionic/react/css/flex-utils.css";
+import "@ionic/react/css/display.css";
 import "./core/theme.css";
 import "./core/widgets/widgets.css";
 import "./app/frame.css";
@@ -11,6 +17,7 @@ import { buildContainer } from "./app/build_container";
 import { QuorvaleApp } from "./app/quorvale_app";
 import { buildConfig } from "./core/config";
 import { detectPlatform } from "./core/platform";
+import { registerAppWorker } from "./core/platform/app_worker";
 
 // Start-up, in this order: toolkit, error hooks, portrait lock, the interface, the lifecycle
 // log, the first diagnostics upload.
@@ -44,3 +51,8 @@ platform.lifecycle.subscribe((state) => {
 });
 
 void diag.upload("startup");
+
+// The installed web app starts offline from its worker; the shells carry their files with them.
+if (import.meta.env.PROD && !platform.native) {
+  registerAppWorker().catch((error) => void diag.step(`service worker not registered: ${String(error)}`));
+}

@@ -16,7 +16,7 @@ function dobForAge(age: number, now: number): string {
 }
 
 export async function benchWorld(MEMBERS: number, CLIENTS: number) {
-  const svc = await startService({ production: true, upiMatchDelay: 0 });
+  const svc = await startService({ production: true, upiSimulateBank: 0 });
   const { db } = svc.ctx;
   const now = Date.now();
 

@@ -1,10 +1,13 @@
 import { randomBytes } from "node:crypto";
-import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
+import fs from "node:fs";
+import path from "node:path";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { jwtVerify } from "jose";
 import { PRICING } from "./catalogue";
 import { iso } from "./core/http";
 import { makeLedger } from "./core/ledger";
 import { accessKey, type MailItem, mailSink, signingKey } from "./core/registry";
+import { randomToken } from "./core/tokens";
 import { migrate, openDb } from "./db";
 
 export type { MailItem };
@@ -38,11 +41,16 @@ export const DEFAULTS: ServiceConfig = {
   upi: "auto",
   production: false,
   logMail: true,
+  upiSimulateBank: 0,
+  resendSeconds: 30,
+  nativeOrigins: false,
+  addressLimits: true,
 };
+
+const INVALID = { error: "invalid_request", message: "Some details are missing or not valid." };
 
 /** Largest JSON body; uploads have their own, larger limit. */
 const JSON_LIMIT = 256 * 1024;
-export const UPLOAD_LIMIT = 6 * 1024 * 1024;
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
 interface AuthState {
@@ -56,6 +64,8 @@ export interface BuiltApp {
   ctx: ServiceContext;
   /** The sign-in mail of the service, newest last (never written to disk). */
   mailbox: MailItem[];
+  /** Every route the service answers, as registered (method and URL pattern). */
+  routes: { method: string; url: string }[];
 }
 
 export const coreModules: ServiceModule[] = [authModule, membersModule, discoveryModule, connectionsModule];
@@ -64,12 +74,15 @@ export async function buildApp(
   config: ServiceConfig,
   options: { now?: () => number; log?: (line: string) => void; seed?: boolean } = {},
 ): Promise<BuiltApp> {
+  if (config.production && config.upiSimulateBank > 0) {
+    throw new Error("the simulated bank feed (--upi-simulate-bank) is for the demo only, not --production");
+  }
+  if (!config.production && !config.staffToken) config = { ...config, staffToken: randomToken(24) };
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.log(line));
   const db = openDb(config.db);
   migrate(db);
   const modules = [...coreModules, ...moreModules];
-  for (const m of modules) if (m.schema.trim()) db.exec(m.schema);
 
   const secret = tokenKey(db, config);
   const hsKey = await crypto.subtle.importKey("raw", secret, { name: "HMAC", hash: "SHA-256" }, false, [
@@ -144,7 +157,34 @@ export async function buildApp(
     modules,
   };
 
-  const app = Fastify({ logger: false, bodyLimit: JSON_LIMIT, return503OnClosing: false });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: JSON_LIMIT,
+    return503OnClosing: false,
+    // Failures the framework meets before any route (bad URL encodings, over-long path ids) answer in
+    // the service's own shape, as do requests that are not HTTP at all.
+    frameworkErrors: (error, _req, reply) => {
+      // An id longer than any id names nothing; a path that does not decode is bad input.
+      if ((error as { code?: string }).code === "FST_ERR_MAX_PARAM_LENGTH") {
+        (reply as FastifyReply).status(404).send({ error: "not_found", message: "This was not found." });
+        return;
+      }
+      (reply as FastifyReply).status(400).send(INVALID);
+    },
+    clientErrorHandler: (error, socket) => {
+      if ((error as { code?: string }).code === "ECONNRESET" || !socket.writable) return;
+      const status = (error as { code?: string }).code === "HPE_HEADER_OVERFLOW" ? 431 : 400;
+      const body = JSON.stringify(INVALID);
+      socket.end(
+        `HTTP/1.1 ${status} ${status === 431 ? "Request Header Fields Too Large" : "Bad Request"}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+    },
+  });
+
+  const routes: BuiltApp["routes"] = [];
+  app.addHook("onRoute", (route) => {
+    for (const method of [route.method].flat()) routes.push({ method, url: route.url });
+  });
 
   // An empty JSON body reads as {}: actions without details may be posted with no body at all.
   const strictJson = app.getDefaultJsonParser("error", "error");
@@ -154,11 +194,11 @@ export async function buildApp(
     strictJson(req, body as string, done);
   });
 
-  app.addContentTypeParser(
-    "multipart/form-data",
-    { parseAs: "buffer", bodyLimit: UPLOAD_LIMIT },
-    (_req, body, done) => done(null, body),
-  );
+  // Multipart bodies are read only by the upload routes (with their larger limit); elsewhere they are refused.
+  app.addContentTypeParser("multipart/form-data", { parseAs: "buffer" }, (req, body, done) => {
+    if ((req.routeOptions.config as { upload?: boolean }).upload) return done(null, body);
+    done(new ServiceError(415, "unsupported_media_type", "That kind of content is not accepted."));
+  });
 
   app.addHook("onRequest", async (req) => {
     if (!req.url.startsWith("/api/v1/")) return;
@@ -247,7 +287,7 @@ export async function buildApp(
 
   if (!config.production && (options.seed ?? true) && isEmpty(db)) seedWorld(ctx);
   resumePending(ctx);
-  return { app, ctx, mailbox };
+  return { app, ctx, mailbox, routes };
 }
 
 function isEmpty(db: ServiceContext["db"]): boolean {
@@ -277,15 +317,28 @@ export function resetWorld(ctx: ServiceContext): void {
   seedWorld(ctx);
 }
 
-/** The signing key: the configured one, else one kept in the database so a restart keeps sessions valid. */
+/** Where the generated signing key of a database file is kept: beside it, readable by its owner only. */
+export function keyFile(dbFile: string): string {
+  return `${path.resolve(dbFile)}.key`;
+}
+
+/**
+ * The signing key: the configured one, else one kept in a file beside the database (owner-only rights)
+ * so a restart keeps sessions valid. A key an older version kept in the database moves to the file.
+ */
 function tokenKey(db: ServiceContext["db"], config: ServiceConfig): Uint8Array {
   if (config.tokenSecret) return new TextEncoder().encode(config.tokenSecret);
   if (config.db === ":memory:") return randomBytes(32);
+  const file = keyFile(config.db);
+  if (fs.existsSync(file)) {
+    fs.chmodSync(file, 0o600);
+    return Buffer.from(fs.readFileSync(file, "utf8").trim(), "base64");
+  }
   const row = db.prepare("SELECT value FROM kv WHERE key = 'token_key'").get() as
     | { value: string }
     | undefined;
-  if (row) return Buffer.from(row.value, "base64");
-  const key = randomBytes(32);
-  db.prepare("INSERT INTO kv (key, value) VALUES ('token_key', ?)").run(key.toString("base64"));
+  const key = row ? Buffer.from(row.value, "base64") : randomBytes(32);
+  fs.writeFileSync(file, key.toString("base64"), { mode: 0o600, flag: "wx" });
+  db.prepare("DELETE FROM kv WHERE key = 'token_key'").run();
   return key;
 }

@@ -14,10 +14,7 @@ export function openDb(file: string): Database.Database {
   return db;
 }
 
-/**
- * Numbered migrations of the core tables; each runs once, in order, in its own transaction.
- * Modules add their own idempotent schema after these.
- */
+/** Numbered migrations of every table; each runs once, in order, in its own transaction. */
 const MIGRATIONS: string[] = [
   `
   CREATE TABLE kv (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -187,6 +184,99 @@ const MIGRATIONS: string[] = [
     profile_complete, dob, gender, city, looking_for, languages, interests, relationship_status, nickname,
     photo_visibility);
   CREATE INDEX messages_unread ON messages(connection_id, sender_id) WHERE read = 0;
+  `,
+  // A pause outlives a deleted account under the address's digest. Diagnostics uploads remember who sent
+  // them (member or client address), so each sender keeps only its own few.
+  `
+  CREATE TABLE paused_addresses (digest TEXT PRIMARY KEY, reason TEXT, at INTEGER NOT NULL);
+  ALTER TABLE diag_uploads ADD COLUMN source TEXT NOT NULL DEFAULT '';
+  CREATE INDEX diag_uploads_source ON diag_uploads(source, id);
+  `,
+  // The tables of payments, boosts, companions and support tickets, which their modules used to create at
+  // every start; "IF NOT EXISTS" leaves the tables of databases made that way as they are.
+  `
+  CREATE TABLE IF NOT EXISTS payments (
+    id TEXT PRIMARY KEY,
+    member_id TEXT NOT NULL,
+    ref TEXT NOT NULL UNIQUE,
+    mode TEXT NOT NULL,
+    pack_id TEXT NOT NULL,
+    points INTEGER NOT NULL,
+    price_inr INTEGER NOT NULL,
+    amount_paise INTEGER NOT NULL,
+    utr TEXT UNIQUE,
+    status TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    decided_at INTEGER
+  );
+  CREATE INDEX IF NOT EXISTS payments_member ON payments(member_id, created_at);
+  CREATE INDEX IF NOT EXISTS payments_open_amount ON payments(status, amount_paise, created_at);
+  CREATE TABLE IF NOT EXISTS boosts (
+    id TEXT PRIMARY KEY,
+    member_id TEXT NOT NULL,
+    city TEXT NOT NULL,
+    purchased INTEGER NOT NULL,
+    delivered INTEGER NOT NULL DEFAULT 0,
+    opens INTEGER NOT NULL DEFAULT 0,
+    status TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS boosts_member ON boosts(member_id, status);
+  CREATE INDEX IF NOT EXISTS boosts_city ON boosts(city, status);
+  CREATE TABLE IF NOT EXISTS boost_views (
+    boost_id TEXT NOT NULL,
+    viewer_id TEXT NOT NULL,
+    at INTEGER NOT NULL,
+    opened INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (boost_id, viewer_id)
+  );
+  CREATE INDEX IF NOT EXISTS boost_views_viewer ON boost_views(viewer_id);
+  CREATE TABLE IF NOT EXISTS companion_settings (
+    member_id TEXT PRIMARY KEY,
+    companions_on INTEGER NOT NULL DEFAULT 0,
+    companions_visible INTEGER NOT NULL DEFAULT 1,
+    notice_version TEXT,
+    decided_at INTEGER,
+    sent_count INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE IF NOT EXISTS companion_messages (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    id TEXT NOT NULL UNIQUE,
+    member_id TEXT NOT NULL,
+    persona_id TEXT NOT NULL,
+    mine INTEGER NOT NULL,
+    text TEXT NOT NULL,
+    at INTEGER NOT NULL,
+    reply_due INTEGER,
+    replied INTEGER NOT NULL DEFAULT 0,
+    reported_at INTEGER
+  );
+  CREATE INDEX IF NOT EXISTS companion_messages_chat ON companion_messages(member_id, persona_id, seq);
+  CREATE TABLE IF NOT EXISTS companion_reads (
+    member_id TEXT NOT NULL,
+    persona_id TEXT NOT NULL,
+    read_seq INTEGER NOT NULL,
+    PRIMARY KEY (member_id, persona_id)
+  );
+  CREATE TABLE IF NOT EXISTS tickets (
+    id TEXT PRIMARY KEY,
+    member_id TEXT NOT NULL,
+    category TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    status TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS tickets_member ON tickets(member_id, updated_at);
+  CREATE TABLE IF NOT EXISTS ticket_messages (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    id TEXT NOT NULL UNIQUE,
+    ticket_id TEXT NOT NULL,
+    sender TEXT NOT NULL,
+    text TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS ticket_messages_ticket ON ticket_messages(ticket_id, seq);
   `,
 ];
 

@@ -23,8 +23,21 @@ export interface ServiceConfig {
   tokenSecret?: string;
   /** Print sign-in codes to the log. */
   logMail: boolean;
-  /** Seconds until an exact-amount UPI payment is matched automatically (0 = staff only); default 8. */
-  upiMatchDelay?: number;
+  /**
+   * Demo only: seconds after which a simulated bank feed reports an exact-amount UPI payment as paid;
+   * 0 = off (only the staff decision or a real feed approves a payment). Refused in production.
+   */
+  upiSimulateBank: number;
+  /** Seconds an address waits before another sign-in code is sent. */
+  resendSeconds: number;
+  /** Secret that every staff API call carries ("X-Staff-Token"); without it the staff API refuses everything. */
+  staffToken?: string;
+  /** Host names the staff console answers to (besides the loopback names). */
+  staffHosts?: string[];
+  /** Accept the native shells' origins (https://localhost, capacitor://localhost) for CORS and the human check. */
+  nativeOrigins: boolean;
+  /** Limits per client address on sign-in starts, code tries and human-check tokens. */
+  addressLimits: boolean;
 }
 
 /** A failure the member is told about: becomes {"error": code, "message": message} with this status. */
@@ -95,11 +108,9 @@ export interface ServiceContext {
   iso(ms: number): string;
 }
 
-/** One area of the service: its tables, its routes, its part of the demo world. */
+/** One area of the service: its routes, its part of the demo world (its tables are numbered migrations in db.ts). */
 export interface ServiceModule {
   name: string;
-  /** Idempotent DDL run at start in module order (CREATE TABLE IF NOT EXISTS ...). */
-  schema: string;
   routes(app: FastifyInstance, ctx: ServiceContext): void;
   /** Staff routes under /dev/api; registered only outside production. */
   staff?(app: FastifyInstance, ctx: ServiceContext): void;

@@ -1,5 +1,3 @@
-import { DEV_ORIGINS_FOR_PAGE } from "./pages_origins";
-
 const STYLE = `body{font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;margin:0;padding:24px;color:#1d1b2e;background:#fff;line-height:1.5}
 main{max-width:680px;margin:0 auto}h1{font-size:1.5rem;color:#5b3fd1}h2{font-size:1.1rem;margin-top:1.5em}a{color:#5b3fd1}`;
 
@@ -7,15 +5,19 @@ function page(title: string, body: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${title} · Quorvale</title><style>${STYLE}</style></head><body><main><h1>${title}</h1>${body}</main></body></html>`;
 }
 
-export const HUMAN_CHECK_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8">
+/** The human-check page; `parents` are the origins besides its own that may receive the token. */
+export const humanCheckPage = (
+  parents: readonly string[],
+) => `<!doctype html><html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1"><title>Quick check</title>
-<style>body{margin:0;font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;background:#fff;color:#1d1b2e;display:flex;align-items:center;justify-content:center;min-height:100vh}
-button{font-size:17px;padding:14px 28px;border-radius:28px;border:0;background:#5b3fd1;color:#fff;cursor:pointer}
-button[disabled]{opacity:.6}p{text-align:center;color:#6b6880;font-size:14px}</style></head>
+<style>body{margin:0;font-family:system-ui,-apple-system,"Segoe UI",Roboto,"Helvetica Neue",Arial,"Noto Sans",sans-serif;background:#f8f6fc;color:#150d2e;display:flex;align-items:center;justify-content:center;min-height:100vh;-webkit-font-smoothing:antialiased}
+div{width:100%;max-width:320px;padding:0 24px}
+button{display:block;width:100%;height:52px;font:inherit;font-size:16px;font-weight:600;border-radius:14px;border:0;background:#7c4dff;color:#fff;cursor:pointer}
+button[disabled]{opacity:.6}p{text-align:center;color:#5e5874;font-size:14px;line-height:1.45;min-height:1.45em}</style></head>
 <body><div><button id="go" type="button">I'm a person</button><p id="note"></p></div>
 <script>
 (function () {
-  var origins = [location.origin].concat(${JSON.stringify(DEV_ORIGINS_FOR_PAGE)});
+  var origins = [location.origin].concat(${JSON.stringify(parents)});
   function send(kind, value) {
     var text = JSON.stringify({ kind: kind, value: value });
     var bridge = window.QuorvaleCaptcha;
@@ -27,6 +29,8 @@ button[disabled]{opacity:.6}p{text-align:center;color:#6b6880;font-size:14px}</s
     var targets = origins.indexOf(framer) >= 0 ? [framer] : origins;
     targets.forEach(function (o) { try { window.parent.postMessage({ channel: "QuorvaleCaptcha", message: text }, o); } catch (e) {} });
   }
+  // Tells the app the page has loaded, so it need not check the connection itself.
+  send("ready", "");
   var button = document.getElementById("go");
   var note = document.getElementById("note");
   button.addEventListener("click", function () {

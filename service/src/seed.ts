@@ -8,7 +8,7 @@ import {
   TERMS_VERSION,
 } from "./catalogue";
 import { indiaDate } from "./core/dates";
-import { blurred, drawnAvatar } from "./core/images";
+import { blurredDrawn, drawnAvatar } from "./core/images";
 import type { ServiceContext } from "./module";
 
 export const DEMO_ACCOUNTS = ["asha@demo.quorvale.in", "rohan@demo.quorvale.in"];
@@ -146,14 +146,7 @@ export function seedWorld(ctx: ServiceContext): void {
       );
       if (withPhoto) {
         const png = drawnAvatar(i * 7919 + 17);
-        insertPhoto.run(
-          ctx.newId(),
-          id,
-          png,
-          blurred(png, "image/png"),
-          now - i * 3_600_000,
-          now - i * 3_600_000,
-        );
+        insertPhoto.run(ctx.newId(), id, png, blurredDrawn(png), now - i * 3_600_000, now - i * 3_600_000);
       }
       ids.push(id);
       return id;

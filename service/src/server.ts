@@ -14,6 +14,11 @@ const USAGE = `Usage: tsx service/src/server.ts [options]
   --hold-delay SECONDS   decide held messages after this long (0 = staff only)
   --companion-delay S    seconds before a companion answers (default 4)
   --upi auto|utr         UPI matching mode (default auto)
+  --upi-simulate-bank S  demo only: report exact-amount UPI payments as paid after S seconds
+                         (default off; refused with --production)
+  --resend-seconds N     seconds before another sign-in code may be sent to an address (default 30)
+  --native-origins       accept the native shells (https://localhost, capacitor://localhost)
+  --no-address-limits    no limits per client address (for test runs from one machine)
   --web-root DIR         built client to serve (default dist/ when it exists)
   --production           no staff console, staff API or demo world
 `;
@@ -66,6 +71,18 @@ export function parseArgs(argv: string[]): ServiceConfig & { host: string } {
         c.upi = v;
         break;
       }
+      case "--upi-simulate-bank":
+        c.upiSimulateBank = seconds(flag, value());
+        break;
+      case "--resend-seconds":
+        c.resendSeconds = seconds(flag, value());
+        break;
+      case "--native-origins":
+        c.nativeOrigins = true;
+        break;
+      case "--no-address-limits":
+        c.addressLimits = false;
+        break;
       case "--web-root":
         c.webRoot = value();
         break;
@@ -81,6 +98,13 @@ export function parseArgs(argv: string[]): ServiceConfig & { host: string } {
         throw new Error(`unknown option ${a}`);
     }
   }
+  if (c.production && c.upiSimulateBank > 0) {
+    throw new Error("--upi-simulate-bank is for the demo only and cannot be used with --production");
+  }
+  // Besides the loopback names, the staff console answers on the address it was told to listen on.
+  if (!["0.0.0.0", "::", "127.0.0.1", "localhost"].includes(c.host)) {
+    c.staffHosts = [c.host.includes(":") ? `[${c.host}]` : c.host.toLowerCase()];
+  }
   if (c.webRoot === undefined && fs.existsSync(path.resolve("dist/index.html"))) c.webRoot = "dist";
   return c;
 }
@@ -94,7 +118,8 @@ async function main() {
     process.exit(2);
   }
   if (process.env.QUORVALE_TOKEN_SECRET) config.tokenSecret = process.env.QUORVALE_TOKEN_SECRET;
-  const { app } = await buildApp(config);
+  if (process.env.QUORVALE_STAFF_TOKEN) config.staffToken = process.env.QUORVALE_STAFF_TOKEN;
+  const { app, ctx } = await buildApp(config);
   const address = await app.listen({ port: config.port, host: config.host });
   const shown = address.replace("127.0.0.1", "localhost");
   console.log(`Quorvale service on ${shown}`);
@@ -105,7 +130,9 @@ async function main() {
   if (config.production) {
     console.log("  production mode: no staff console, no demo world");
   } else {
-    console.log(`  staff console:  ${shown}/dev`);
+    const token = ctx.config.staffToken as string;
+    console.log(`  staff console:  ${shown}/dev#token=${token}`);
+    console.log(`  staff token:    ${token} (send as X-Staff-Token with every /dev/api call)`);
     console.log(`  sign-in codes:  printed here as "[mail] …" lines, and at ${shown}/dev/api/mail?to=EMAIL`);
     console.log(`  demo accounts:  ${DEMO_ACCOUNTS.join(", ")}`);
   }

@@ -1,9 +1,12 @@
+import { timingSafeEqual } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import { notFound, parse } from "./core/http";
 import type { MailItem } from "./core/registry";
+import { prepared } from "./core/sql";
 import { type ServiceContext, ServiceError } from "./module";
-import { DEV_ORIGINS_FOR_PAGE as DEV_ORIGINS } from "./pages_origins";
+import { appOrigins } from "./pages_origins";
+import { addressDigest } from "./routes/auth";
 import { decideMessage, decidePhoto, decideVerification } from "./routes/pending";
 import { photoSummary } from "./routes/people";
 import { STAFF_PAGE } from "./staff_page";
@@ -24,7 +27,7 @@ const mailQuery = z.object({ to: z.string().trim().toLowerCase().min(1).max(254)
 const memberQuery = z.object({ email: z.string().trim().toLowerCase().min(1).max(254) });
 
 export function staffMember(ctx: ServiceContext, id: string) {
-  const m = ctx.db.prepare("SELECT id, email, status, verification FROM members WHERE id = ?").get(id) as
+  const m = prepared(ctx.db, "SELECT id, email, status, verification FROM members WHERE id = ?").get(id) as
     | { id: string; email: string; status: string; verification: string }
     | undefined;
   if (!m) throw notFound("This member");
@@ -45,17 +48,35 @@ export function registerStaff(
 ) {
   const db = ctx.db;
   const exists = (id: string) => {
-    if (!db.prepare("SELECT 1 FROM members WHERE id = ?").get(id)) throw notFound("This member");
+    if (!prepared(db, "SELECT 1 FROM members WHERE id = ?").get(id)) throw notFound("This member");
   };
 
-  // The console has no sign-in (it is a local development tool), so calls from other sites' pages are refused.
+  const hosts = new Set(["localhost", "127.0.0.1", "[::1]", ...(ctx.config.staffHosts ?? [])]);
+  const others = appOrigins(ctx.config);
+  const token = ctx.config.staffToken ? Buffer.from(ctx.config.staffToken) : undefined;
+
+  // The console answers only its own pages on the addresses the service listens on (a page of another
+  // site that rebinds its name to this machine fails the Host check), and every API call carries the
+  // staff token printed at start.
   app.addHook("onRequest", async (req) => {
+    const host = (req.headers.host ?? "").toLowerCase();
+    const name = host.startsWith("[") ? host.slice(0, host.indexOf("]") + 1) : host.split(":")[0];
+    if (!name || !hosts.has(name)) {
+      throw new ServiceError(403, "forbidden", "The staff console only answers on its own addresses.");
+    }
     const origin = req.headers.origin;
     const site = req.headers["sec-fetch-site"];
-    const own =
-      origin === `http://${req.headers.host}` || (origin !== undefined && DEV_ORIGINS.includes(origin));
+    const own = origin === `http://${req.headers.host}` || (origin !== undefined && others.includes(origin));
     if ((origin !== undefined && !own) || site === "cross-site") {
       throw new ServiceError(403, "forbidden", "The staff console only answers its own pages.");
+    }
+    // The page itself holds nothing; everything it shows comes through the API.
+    const route = req.routeOptions.url;
+    if (route === app.prefix || route === `${app.prefix}/`) return;
+    const given = req.headers["x-staff-token"];
+    const sent = Buffer.from(typeof given === "string" ? given : "");
+    if (!token || sent.length !== token.length || !timingSafeEqual(sent, token)) {
+      throw new ServiceError(401, "staff_token", "The staff API needs the staff token printed at start.");
     }
   });
 
@@ -69,27 +90,26 @@ export function registerStaff(
 
   app.get("/api/members", async (req) => {
     const { email } = parse(memberQuery, req.query);
-    const row = db.prepare("SELECT id FROM members WHERE email = ?").get(email) as { id: string } | undefined;
+    const row = prepared(db, "SELECT id FROM members WHERE email = ?").get(email) as
+      | { id: string }
+      | undefined;
     if (!row) throw notFound("This member");
     return { member: staffMember(ctx, row.id) };
   });
 
   app.get("/api/pending", async () => {
-    const verifications = db
-      .prepare(
-        "SELECT id, email, nickname, verification_at FROM members WHERE verification = 'pending' ORDER BY verification_at",
-      )
-      .all() as { id: string; email: string; nickname: string; verification_at: number | null }[];
-    const photos = db
-      .prepare(
-        "SELECT p.member_id AS id, m.email, m.nickname, p.created_at FROM photos p JOIN members m ON m.id = p.member_id WHERE p.status = 'pending' ORDER BY p.created_at",
-      )
-      .all() as { id: string; email: string; nickname: string; created_at: number }[];
-    const messages = db
-      .prepare(
-        "SELECT g.id, g.text, g.at, m.email AS sender FROM messages g JOIN members m ON m.id = g.sender_id WHERE g.status = 'held' ORDER BY g.at",
-      )
-      .all() as { id: string; text: string; at: number; sender: string }[];
+    const verifications = prepared(
+      db,
+      "SELECT id, email, nickname, verification_at FROM members WHERE verification = 'pending' ORDER BY verification_at",
+    ).all() as { id: string; email: string; nickname: string; verification_at: number | null }[];
+    const photos = prepared(
+      db,
+      "SELECT p.member_id AS id, m.email, m.nickname, p.created_at FROM photos p JOIN members m ON m.id = p.member_id WHERE p.status = 'pending' ORDER BY p.created_at",
+    ).all() as { id: string; email: string; nickname: string; created_at: number }[];
+    const messages = prepared(
+      db,
+      "SELECT g.id, g.text, g.at, m.email AS sender FROM messages g JOIN members m ON m.id = g.sender_id WHERE g.status = 'held' ORDER BY g.at",
+    ).all() as { id: string; text: string; at: number; sender: string }[];
     return {
       verifications: verifications.map((v) => ({
         ...v,
@@ -101,7 +121,7 @@ export function registerStaff(
   });
 
   app.get<{ Params: { id: string } }>("/api/members/:id/selfie", async (req, reply) => {
-    const row = db.prepare("SELECT selfie FROM members WHERE id = ?").get(req.params.id) as
+    const row = prepared(db, "SELECT selfie FROM members WHERE id = ?").get(req.params.id) as
       | { selfie: Buffer | null }
       | undefined;
     if (!row?.selfie) throw notFound("This selfie");
@@ -109,9 +129,10 @@ export function registerStaff(
   });
 
   app.get<{ Params: { id: string } }>("/api/members/:id/pending-photo", async (req, reply) => {
-    const row = db
-      .prepare("SELECT bytes, mime FROM photos WHERE member_id = ? AND status = 'pending' LIMIT 1")
-      .get(req.params.id) as { bytes: Buffer; mime: string } | undefined;
+    const row = prepared(
+      db,
+      "SELECT bytes, mime FROM photos WHERE member_id = ? AND status = 'pending' LIMIT 1",
+    ).get(req.params.id) as { bytes: Buffer; mime: string } | undefined;
     if (!row) throw notFound("This photo");
     return reply.type(row.mime).send(row.bytes);
   });
@@ -133,7 +154,7 @@ export function registerStaff(
   app.post<{ Params: { id: string } }>("/api/members/:id/pause", async (req) => {
     const body = parse(pauseBody, req.body);
     exists(req.params.id);
-    db.prepare("UPDATE members SET status = 'paused', paused_reason = ? WHERE id = ?").run(
+    prepared(db, "UPDATE members SET status = 'paused', paused_reason = ? WHERE id = ?").run(
       body.reason,
       req.params.id,
     );
@@ -142,7 +163,15 @@ export function registerStaff(
 
   app.post<{ Params: { id: string } }>("/api/members/:id/unpause", async (req) => {
     exists(req.params.id);
-    db.prepare("UPDATE members SET status = 'active', paused_reason = NULL WHERE id = ?").run(req.params.id);
+    db.transaction(() => {
+      prepared(db, "UPDATE members SET status = 'active', paused_reason = NULL WHERE id = ?").run(
+        req.params.id,
+      );
+      const { email } = prepared(db, "SELECT email FROM members WHERE id = ?").get(req.params.id) as {
+        email: string;
+      };
+      prepared(db, "DELETE FROM paused_addresses WHERE digest = ?").run(addressDigest(email));
+    })();
     return { member: staffMember(ctx, req.params.id) };
   });
 
@@ -159,7 +188,7 @@ export function registerStaff(
     const action = req.params.action;
     if (action !== "deliver" && action !== "reject") throw notFound("This page");
     decideMessage(ctx, req.params.id, action === "deliver" ? "delivered" : "rejected");
-    const m = db.prepare("SELECT id, status FROM messages WHERE id = ?").get(req.params.id) as {
+    const m = prepared(db, "SELECT id, status FROM messages WHERE id = ?").get(req.params.id) as {
       id: string;
       status: string;
     };

@@ -2,8 +2,8 @@ import fs from "node:fs";
 import path from "node:path";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { ServiceContext } from "./module";
-import { HUMAN_CHECK_PAGE, LEGAL_PAGES } from "./pages";
-import { DEV_ORIGINS_FOR_PAGE as DEV_ORIGINS } from "./pages_origins";
+import { humanCheckPage, LEGAL_PAGES } from "./pages";
+import { appOrigins } from "./pages_origins";
 import { newHumanCheck } from "./routes/auth";
 
 const TYPES: Record<string, string> = {
@@ -41,17 +41,50 @@ function precompressed(file: string, accept: string): { path: string; encoding: 
   return undefined;
 }
 
-function sendHtml(reply: FastifyReply, html: string) {
+/** Longest path the client folder is searched for; longer ones are simply not found. */
+const MAX_PATH = 1024;
+
+function sendHtml(reply: FastifyReply, html: string | Buffer) {
   return reply.type("text/html; charset=utf-8").header("Cache-Control", "no-cache").send(html);
+}
+
+/**
+ * The app's own page: scripts only from this origin (plus compiling the face runtime's WebAssembly),
+ * workers from this origin, calls to the service, frames only of the human check, and never framed itself.
+ */
+export function appPolicy(): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self' blob:",
+    // Push registration talks to the messaging provider's endpoints.
+    "connect-src 'self' https://*.googleapis.com",
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob:",
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self' data:",
+    "frame-src 'self'",
+    "frame-ancestors 'none'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+  ].join("; ");
 }
 
 export function registerWeb(app: FastifyInstance, ctx: ServiceContext) {
   const root = ctx.config.webRoot ? path.resolve(ctx.config.webRoot) : undefined;
-  const framers = ["'self'", ...DEV_ORIGINS].join(" ");
+  const others = appOrigins(ctx.config);
+  const framers = ["'self'", ...others].join(" ");
+  const checkPage = humanCheckPage(others);
+  const policy = appPolicy();
+  const sendApp = (reply: FastifyReply, html: Buffer) => {
+    reply.header("Content-Security-Policy", policy);
+    return sendHtml(reply, html);
+  };
 
   app.addHook("onRequest", async (req, reply) => {
     const origin = req.headers.origin;
-    if (origin && DEV_ORIGINS.includes(origin)) {
+    if (origin && others.includes(origin)) {
       reply.header("Access-Control-Allow-Origin", origin);
       reply.header("Vary", "Origin");
       reply.header("Access-Control-Allow-Headers", "Authorization, Content-Type, Accept");
@@ -63,6 +96,7 @@ export function registerWeb(app: FastifyInstance, ctx: ServiceContext) {
     reply.header("Cross-Origin-Embedder-Policy", "credentialless");
     reply.header("Cross-Origin-Resource-Policy", "same-site");
     reply.header("X-Content-Type-Options", "nosniff");
+    reply.header("Referrer-Policy", "no-referrer");
     if (req.method === "OPTIONS") return reply.status(204).send();
   });
 
@@ -71,9 +105,9 @@ export function registerWeb(app: FastifyInstance, ctx: ServiceContext) {
       "Content-Security-Policy",
       `frame-ancestors ${framers}; default-src 'self'; script-src 'unsafe-inline' 'self'; style-src 'unsafe-inline'`,
     );
-    return sendHtml(reply, HUMAN_CHECK_PAGE);
+    return sendHtml(reply, checkPage);
   });
-  app.post("/human-check/token", async () => ({ token: newHumanCheck(ctx) }));
+  app.post("/human-check/token", async (req) => ({ token: newHumanCheck(ctx, req.ip) }));
 
   for (const [name, html] of Object.entries(LEGAL_PAGES)) {
     app.get(`/${name}`, async (_req, reply) => sendHtml(reply, html));
@@ -82,7 +116,7 @@ export function registerWeb(app: FastifyInstance, ctx: ServiceContext) {
   app.setNotFoundHandler(async (req, reply) => {
     const url = req.url.split("?")[0] ?? "/";
     const apiLike = url.startsWith("/api/") || url.startsWith("/dev/");
-    if (!apiLike && root && (req.method === "GET" || req.method === "HEAD")) {
+    if (!apiLike && root && (req.method === "GET" || req.method === "HEAD") && url.length <= MAX_PATH) {
       let rel: string;
       try {
         rel = decodeURIComponent(url);
@@ -93,9 +127,16 @@ export function registerWeb(app: FastifyInstance, ctx: ServiceContext) {
       // Only files inside the client folder are served, whatever the path says.
       const inside = file === root || file.startsWith(root + path.sep);
       if (inside && !rel.includes("\0")) {
-        const stat = fs.statSync(file, { throwIfNoEntry: false });
+        let stat: fs.Stats | undefined;
+        try {
+          stat = fs.statSync(file, { throwIfNoEntry: false });
+        } catch {
+          // A name the file system refuses (too long, not a folder on the way) is simply not there.
+          stat = undefined;
+        }
         if (stat?.isFile()) {
           const type = TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
+          if (type === TYPES[".html"]) return sendApp(reply, fs.readFileSync(file));
           const immutable = rel.startsWith("/assets/") && /-[A-Za-z0-9_-]{8,}\./.test(rel);
           reply.header("Cache-Control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
           const encoded = precompressed(file, String(req.headers["accept-encoding"] ?? ""));
@@ -106,12 +147,7 @@ export function registerWeb(app: FastifyInstance, ctx: ServiceContext) {
           return reply.type(type).send(fs.createReadStream(file));
         }
         const index = path.join(root, "index.html");
-        if (!path.extname(rel) && fs.existsSync(index)) {
-          return reply
-            .type(TYPES[".html"] as string)
-            .header("Cache-Control", "no-cache")
-            .send(fs.readFileSync(index));
-        }
+        if (!path.extname(rel) && fs.existsSync(index)) return sendApp(reply, fs.readFileSync(index));
       }
     }
     return reply.status(404).send({ error: "not_found", message: "This page was not found." });

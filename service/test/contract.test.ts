@@ -4,10 +4,11 @@ import { api, type Member, type Service, signIn, startService } from "./helpers"
 
 let s: Service;
 let asha: Member;
+// Seeding the demo world takes seconds on a busy machine.
 beforeAll(async () => {
   s = await startService({}, { seed: true });
   asha = await signIn(s, "asha@demo.quorvale.in");
-});
+}, 30_000);
 afterAll(() => s.close());
 
 const get = async (path: string) => {

@@ -1,16 +1,27 @@
-import { buildApp, DEFAULTS } from "../src/app";
-import type { ServiceConfig } from "../src/module";
+import { type BuiltApp, buildApp, DEFAULTS } from "../src/app";
+import type { ServiceConfig, ServiceContext } from "../src/module";
 
 export interface Service {
   base: string;
+  ctx: ServiceContext;
+  routes: BuiltApp["routes"];
   clock: { t: number };
   close(): Promise<void>;
   call(
     method: string,
     path: string,
-    opts?: { token?: string; body?: unknown; raw?: string | Buffer; headers?: Record<string, string> },
+    opts?: {
+      token?: string;
+      body?: unknown;
+      raw?: string | Buffer;
+      headers?: Record<string, string>;
+      /** Staff calls carry the staff token unless this is false. */
+      staff?: boolean;
+    },
   ): Promise<{ status: number; json: Record<string, unknown>; bytes: Buffer; headers: Headers }>;
 }
+
+export const STAFF_TOKEN = "test-staff-token";
 
 /** A service on 127.0.0.1 with an in-memory database and a clock the test moves. */
 export async function startService(
@@ -18,14 +29,22 @@ export async function startService(
   opts: { seed?: boolean } = {},
 ): Promise<Service> {
   const clock = { t: Date.UTC(2026, 11, 16, 6, 0, 0) };
-  const { app } = await buildApp(
-    { ...DEFAULTS, db: ":memory:", logMail: false, tokenSecret: "test-secret", ...config },
+  const { app, ctx, routes } = await buildApp(
+    {
+      ...DEFAULTS,
+      db: ":memory:",
+      logMail: false,
+      tokenSecret: "test-secret",
+      staffToken: STAFF_TOKEN,
+      ...config,
+    },
     { now: () => clock.t, log: () => {}, seed: opts.seed ?? false },
   );
   const address = await app.listen({ port: 0, host: "127.0.0.1" });
   const call: Service["call"] = async (method, path, o = {}) => {
     const headers: Record<string, string> = { accept: "application/json", ...(o.headers ?? {}) };
     if (o.token) headers.authorization = `Bearer ${o.token}`;
+    if (path.startsWith("/dev/") && o.staff !== false) headers["x-staff-token"] ??= STAFF_TOKEN;
     let body: string | Buffer | undefined = o.raw;
     if (o.body !== undefined) {
       headers["content-type"] = "application/json";
@@ -39,7 +58,7 @@ export async function startService(
     } catch {}
     return { status: r.status, json, bytes, headers: r.headers };
   };
-  return { base: address, clock, close: () => app.close(), call };
+  return { base: address, ctx, routes, clock, close: () => app.close(), call };
 }
 
 export const api = (path: string) => `/api/v1${path}`;

@@ -1,3 +1,4 @@
+import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { api, approvedMember, type Member, multipart, type Service, startService } from "./helpers";
 
@@ -18,6 +19,7 @@ beforeAll(async () => {
 afterAll(() => s.close());
 
 const huge = "x".repeat(300 * 1024);
+const json = { "content-type": "application/json" };
 const unknown = "0123456789abcdef01234567";
 
 describe("malformed requests", () => {
@@ -90,6 +92,23 @@ describe("malformed requests", () => {
         415,
       ],
       ["POST", "/blocks", { body: { user_id: a.id } }, 404],
+      [
+        "POST",
+        "/diag",
+        { raw: `{"reason":"x","device":${"[".repeat(20000)}${"]".repeat(20000)}}`, headers: json },
+        400,
+      ],
+      [
+        "POST",
+        "/diag",
+        { raw: `{"reason":"x","exits":[${'{"a":'.repeat(5000)}1${"}".repeat(5000)}]}`, headers: json },
+        400,
+      ],
+      ["POST", "/diag", { body: { reason: "x", exits: Array.from({ length: 6000 }, () => 1) } }, 400],
+      ["GET", "/users/%E0%A4%A", {}, 400],
+      ["GET", "/users/%zz", {}, 400],
+      ["GET", `/users/${"a".repeat(500)}`, {}, 404],
+      ["POST", `/requests/${"b".repeat(500)}/accept`, {}, 404],
       ["GET", "/no/such/endpoint", {}, 404],
       ["DELETE", "/meta", {}, 404],
     ];
@@ -101,6 +120,34 @@ describe("malformed requests", () => {
       expect(r.bytes.toString(), label).not.toMatch(/at .*\.ts:\d+|stack/i);
     }
     expect(await state()).toBe(before);
+  });
+
+  it("requests that are not proper HTTP get the failure shape too", async () => {
+    const { port } = new URL(s.base);
+    const raw = (text: string) =>
+      new Promise<string>((resolve) => {
+        const socket = net.connect(Number(port), "127.0.0.1", () => socket.write(text));
+        let got = "";
+        socket.on("data", (c) => {
+          got += c;
+        });
+        socket.on("close", () => resolve(got));
+        socket.on("error", () => resolve(got));
+      });
+    for (const text of [
+      "GARBAGE\r\n\r\n",
+      "GET / HTTP/1.1\r\nHost: x\r\nContent-Length: abc\r\n\r\n",
+      `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${"h".repeat(20_000)}\r\n\r\n`,
+      "GET /\u0001 HTTP/1.1\r\n\r\n",
+    ]) {
+      const answer = await raw(text);
+      const label = JSON.stringify(text.slice(0, 40));
+      expect(answer, label).toMatch(/^HTTP\/1\.1 4\d\d /);
+      expect(JSON.parse(answer.slice(answer.indexOf("\r\n\r\n") + 4)), label).toEqual({
+        error: "invalid_request",
+        message: expect.any(String),
+      });
+    }
   });
 
   it("staff routes check their input too", async () => {

@@ -128,7 +128,7 @@ describe("reference-and-UTR payments", () => {
 
 describe("exact-amount payments", () => {
   it("gives each open payment its own amount a few paise below the price, then matches it", async () => {
-    const s = await start({ upi: "auto", upiMatchDelay: 0.3 });
+    const s = await start({ upi: "auto", upiSimulateBank: 0.3 });
     const a = await s.signIn("auto-a@example.in");
     const b = await s.signIn("auto-b@example.in");
     const before = s.ctx.ledger.balance(a.id).paid;
@@ -172,7 +172,7 @@ describe("exact-amount payments", () => {
 
   it("lets an unmatched payment expire after its hold, off the member's list, yet staff can still match it", async () => {
     let now = Date.parse("2026-12-21T10:00:00Z");
-    svc = await startService({ upi: "auto", upiMatchDelay: 0, accessTtl: 86_400 }, { now: () => now });
+    svc = await startService({ upi: "auto", upiSimulateBank: 0, accessTtl: 86_400 }, { now: () => now });
     const s = svc;
     const a = await s.signIn("auto-exp@example.in");
     const before = s.ctx.ledger.balance(a.id).paid;
@@ -194,7 +194,7 @@ describe("exact-amount payments", () => {
   });
 
   it("waits for staff when automatic matching is off", async () => {
-    const s = await start({ upi: "auto", upiMatchDelay: 0 });
+    const s = await start({ upi: "auto", upiSimulateBank: 0 });
     const a = await s.signIn("auto-s@example.in");
     const before = s.ctx.ledger.balance(a.id).paid;
     const r = await s.call("POST", "/api/v1/payments/upi/start", {

@@ -1,6 +1,7 @@
 import type { AddressInfo } from "node:net";
 import { type BuiltApp, buildApp, DEFAULTS } from "../src/app";
 import type { ServiceConfig } from "../src/module";
+import { STAFF_TOKEN } from "./helpers";
 
 export interface Reply {
   status: number;
@@ -23,7 +24,7 @@ export async function startService(
   options: { now?: () => number; seed?: boolean } = {},
 ): Promise<Running> {
   const built = await buildApp(
-    { ...DEFAULTS, db: ":memory:", logMail: false, companionDelay: 0, ...overrides },
+    { ...DEFAULTS, db: ":memory:", logMail: false, companionDelay: 0, staffToken: STAFF_TOKEN, ...overrides },
     { seed: false, ...options, log: () => {} },
   );
   await built.app.listen({ host: "127.0.0.1", port: 0 });
@@ -32,6 +33,7 @@ export async function startService(
   const call: Running["call"] = async (method, path, opts = {}) => {
     const headers: Record<string, string> = { accept: "application/json" };
     if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+    if (path.startsWith("/dev/")) headers["x-staff-token"] = STAFF_TOKEN;
     if (opts.body !== undefined) headers["content-type"] = "application/json";
     const res = await fetch(base + path, {
       method,

@@ -146,11 +146,85 @@ describe("web origin", () => {
   });
 });
 
+describe("headers of the app", () => {
+  it("the app's page has a strict policy; every answer sends no referrer", async () => {
+    for (const p of ["/", "/search", "/index.html"]) {
+      const r = await s.call("GET", p);
+      const policy = r.headers.get("content-security-policy") ?? "";
+      for (const rule of [
+        "default-src 'self'",
+        "script-src 'self' 'wasm-unsafe-eval'",
+        "worker-src 'self' blob:",
+        "frame-src 'self'",
+        "frame-ancestors 'none'",
+        "object-src 'none'",
+      ])
+        expect(policy, `${p}: ${rule}`).toContain(rule);
+      expect(policy, p).not.toMatch(/'unsafe-eval'|script-src[^;]*unsafe-inline/);
+    }
+    for (const p of ["/", "/api/v1/meta", "/human-check.html", "/terms.html", "/nope"]) {
+      expect((await s.call("GET", p)).headers.get("referrer-policy"), p).toBe("no-referrer");
+    }
+  });
+
+  it("a path too long for the file system is simply not found", async () => {
+    const r = await s.call("GET", `/${"a".repeat(10_000)}`);
+    expect(r.status).toBe(404);
+    expect(r.json).toEqual({ error: "not_found", message: expect.any(String) });
+    const deep = await s.call("GET", `/${"a/".repeat(300)}x.js`);
+    expect(deep.status).toBe(404);
+  });
+});
+
+describe("origins besides the service's own", () => {
+  const asked = (svc: Service, origin: string) =>
+    svc.call("OPTIONS", api("/me"), { headers: { origin, "access-control-request-method": "GET" } });
+  const framers = async (svc: Service) => {
+    const page = await svc.call("GET", "/human-check.html");
+    const policy = page.headers.get("content-security-policy") ?? "";
+    const ancestors = /frame-ancestors ([^;]*)/.exec(policy)?.[1]?.split(" ") ?? [];
+    const script = /var origins = \[location\.origin\]\.concat\((.*)\);/.exec(page.bytes.toString())?.[1];
+    return { ancestors, parents: JSON.parse(script ?? "null") as string[] };
+  };
+  const NATIVE = ["https://localhost", "capacitor://localhost"];
+  const DEV = "http://localhost:5173";
+
+  it("the native shells when configured, the dev servers outside production, no plain web origin", async () => {
+    const cases: [string, Partial<Parameters<typeof startService>[0]>, string[], string[]][] = [
+      ["default", {}, [DEV], [...NATIVE, "https://example.com"]],
+      ["native", { nativeOrigins: true }, [DEV, ...NATIVE], ["https://example.com", "http://localhost"]],
+      ["production", { production: true }, [], [DEV, ...NATIVE, "https://example.com"]],
+      ["production, native", { production: true, nativeOrigins: true }, NATIVE, [DEV, "https://example.com"]],
+    ];
+    for (const [label, config, allowed, refused] of cases) {
+      const svc = await startService(config);
+      try {
+        const { ancestors, parents } = await framers(svc);
+        for (const origin of allowed) {
+          const r = await asked(svc, origin);
+          expect(r.headers.get("access-control-allow-origin"), `${label}: ${origin}`).toBe(origin);
+          expect(ancestors, `${label}: ${origin}`).toContain(origin);
+          expect(parents, `${label}: ${origin}`).toContain(origin);
+        }
+        for (const origin of refused) {
+          const r = await asked(svc, origin);
+          expect(r.headers.get("access-control-allow-origin"), `${label}: ${origin}`).toBeNull();
+          expect(ancestors, `${label}: ${origin}`).not.toContain(origin);
+          expect(parents, `${label}: ${origin}`).not.toContain(origin);
+        }
+      } finally {
+        await svc.close();
+      }
+    }
+  });
+});
+
 describe("staff console", () => {
   it("serves a page whose script compiles", async () => {
     const page = (await s.call("GET", "/dev")).bytes.toString();
     const script = page.slice(page.indexOf("<script>") + 8, page.lastIndexOf("</script>"));
-    expect(script).toContain("/dev/api/pending");
+    expect(script).toContain('staffFetch("/pending")');
+    expect(script).toContain('"X-Staff-Token": token()');
     // The page is one template string; an escaping slip there only shows as a dead console.
     expect(() => new Function(script)).not.toThrow();
   });

@@ -3,10 +3,11 @@ import { api, type Member, type Service, signIn, startService } from "./helpers"
 
 let s: Service;
 let asha: Member;
+// Seeding the demo world takes seconds on a busy machine.
 beforeAll(async () => {
   s = await startService({ holdDelay: 0.05 }, { seed: true });
   asha = await signIn(s, "asha@demo.quorvale.in");
-});
+}, 30_000);
 afterAll(() => s.close());
 
 describe("demo world and staff API", () => {

@@ -2,8 +2,8 @@ import { IonIcon } from "@ionic/react";
 import {
   chatbubbles,
   chatbubblesOutline,
-  mailUnread,
-  mailUnreadOutline,
+  mail,
+  mailOutline,
   person,
   personOutline,
   search,
@@ -18,7 +18,8 @@ import { tabs } from "./routes";
 
 const icons: ReadonlyArray<readonly [string, string]> = [
   [search, search],
-  [mailUnreadOutline, mailUnread],
+  // Not the unread-mail icon: its dot would read as unread requests that may not exist.
+  [mailOutline, mail],
   [chatbubblesOutline, chatbubbles],
   [sparklesOutline, sparkles],
   [personOutline, person],

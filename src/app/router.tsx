@@ -1,6 +1,7 @@
-import { type ReactNode, Suspense, useEffect, useMemo, useState } from "react";
+import { type ReactNode, Suspense, useEffect, useMemo, useRef, useState } from "react";
 import {
   BrowserRouter,
+  type Location,
   MemoryRouter,
   type NavigateFunction,
   Route,
@@ -13,6 +14,7 @@ import { useContainer, useSession } from "../core/container";
 import { Diag } from "../core/diag";
 import { Pack } from "../core/models";
 import type { SessionState } from "../core/session";
+import { hideToastsOnNavigation } from "../core/widgets/feedback";
 import { ExtraCodec } from "./extra_codec";
 import { type GateState, gateFor, resolve } from "./gate";
 import { HomeShell } from "./home_shell";
@@ -110,16 +112,46 @@ function GatedView() {
   if (path === "/points/upi" && !(extra instanceof Pack)) path = "/points";
   const unknown = !knownPath(path);
 
+  // The path the gate itself sent the member to: arriving there was already logged with the
+  // redirect, so that evaluation writes no second "nav" line.
+  const redirectedTo = useRef<string | undefined>(undefined);
+
   // Logged once per evaluation: each navigation and each session change.
   useEffect(() => {
-    for (const line of resolution.lines) void c.diag.step(line);
+    const arrived = redirectedTo.current !== undefined && redirectedTo.current === location.pathname;
+    redirectedTo.current = undefined;
+    if (!arrived) for (const line of resolution.lines) void c.diag.step(line);
     if (unknown) void c.diag.error("route", `no route for ${path}`);
-  }, [c, resolution, unknown, path]);
+  }, [c, resolution, unknown, path, location.pathname]);
+
+  // Notices stay with the page they were raised on. The gate's own redirect is part of the
+  // navigation that caused it, not a second one.
+  // Between two tabs the home frame keeps its own rule (a notice stays when Search is tapped).
+  const seen = useRef({ key: location.key, path: location.pathname });
+  const gateMoved = useRef(false);
+  useEffect(() => {
+    const before = seen.current;
+    if (before.key === location.key) return;
+    seen.current = { key: location.key, path: location.pathname };
+    if (gateMoved.current) gateMoved.current = false;
+    else if (tabIndex(before.path) < 0 || tabIndex(location.pathname) < 0) hideToastsOnNavigation();
+  }, [location.key, location.pathname]);
 
   useEffect(() => {
     const to = unknown ? "/" : path;
-    if (to !== location.pathname) void navigate(to, { replace: true, state: location.state });
+    if (to !== location.pathname) {
+      if (!unknown) redirectedTo.current = to;
+      gateMoved.current = true;
+      void navigate(to, { replace: true, state: location.state });
+    }
   }, [navigate, unknown, path, location]);
+
+  // The page layer sees the whole location, so a page reads its query ("/photo?setup=1"); a
+  // location the gate moved away from keeps nothing of its own.
+  const shown = useMemo<Location>(
+    () => (path === location.pathname ? location : { ...location, pathname: path, search: "", hash: "" }),
+    [path, location],
+  );
 
   const allowed = homeAllowed(state);
   const tab = tabIndex(path);
@@ -134,18 +166,18 @@ function GatedView() {
   return (
     <>
       {allowed && shellTab >= 0 && <HomeShell current={shellTab} covered={tab < 0} />}
-      {tab < 0 && <PageLayer path={path} />}
+      {tab < 0 && <PageLayer location={shown} />}
     </>
   );
 }
 
 /** A full-screen page above the tab frame; the system back action goes one step back. */
-function PageLayer({ path }: { path: string }) {
+function PageLayer({ location }: { location: Location }) {
   const c = useContainer();
   useEffect(() => c.platform.backButton.subscribe(() => c.navigator.back()), [c]);
   return (
     <div className="q-page-layer">
-      <Routes location={path}>
+      <Routes location={location}>
         {pageRoutes.map((r) => (
           <Route key={r.path} path={r.path} element={<Lazy>{<r.page />}</Lazy>} />
         ))}

@@ -8,8 +8,6 @@ function page<M>(load: () => Promise<M>, pick: (m: M) => ComponentType<never>): 
   return lazy(async () => ({ default: pick(await load()) as ComponentType<Record<string, never>> }));
 }
 
-const placeholders = () => import("../screens/placeholders");
-
 export const SplashPage = page(
   () => import("./splash"),
   (m) => m.SplashScreen,
@@ -58,7 +56,13 @@ export const pageRoutes: readonly RouteDef[] = [
       (m) => () => <m.ProfileEditScreen mode="setup" />,
     ),
   },
-  { path: "/lock", page: page(placeholders, (m) => m.LockScreen) },
+  {
+    path: "/lock",
+    page: page(
+      () => import("../screens/app_lock"),
+      (m) => m.LockScreen,
+    ),
+  },
   {
     path: "/waiting",
     page: page(
@@ -73,9 +77,27 @@ export const pageRoutes: readonly RouteDef[] = [
       (m) => m.PausedScreen,
     ),
   },
-  { path: "/support", page: page(placeholders, (m) => m.TicketsScreen) },
-  { path: "/support/new", page: page(placeholders, (m) => m.NewTicketScreen) },
-  { path: "/support/:id", page: page(placeholders, (m) => m.TicketScreen) },
+  {
+    path: "/support",
+    page: page(
+      () => import("../screens/tickets"),
+      (m) => m.TicketsScreen,
+    ),
+  },
+  {
+    path: "/support/new",
+    page: page(
+      () => import("../screens/tickets"),
+      (m) => m.NewTicketScreen,
+    ),
+  },
+  {
+    path: "/support/:id",
+    page: page(
+      () => import("../screens/tickets"),
+      (m) => m.TicketScreen,
+    ),
+  },
   {
     path: "/profile/edit",
     page: page(
@@ -97,11 +119,41 @@ export const pageRoutes: readonly RouteDef[] = [
       (m) => m.PersonRoute,
     ),
   },
-  { path: "/chats/:id", page: page(placeholders, (m) => m.ChatScreen) },
-  { path: "/companions/:id", page: page(placeholders, (m) => m.CompanionChatScreen) },
-  { path: "/points", page: page(placeholders, (m) => m.PointsScreen) },
-  { path: "/boost", page: page(placeholders, (m) => m.BoostScreen) },
-  { path: "/points/upi", page: page(placeholders, (m) => m.UpiPayScreen) },
+  {
+    path: "/chats/:id",
+    page: page(
+      () => import("../screens/chat"),
+      (m) => m.ChatScreen,
+    ),
+  },
+  {
+    path: "/companions/:id",
+    page: page(
+      () => import("../screens/companions"),
+      (m) => m.CompanionChatScreen,
+    ),
+  },
+  {
+    path: "/points",
+    page: page(
+      () => import("../screens/points"),
+      (m) => m.PointsScreen,
+    ),
+  },
+  {
+    path: "/boost",
+    page: page(
+      () => import("../screens/boost"),
+      (m) => m.BoostScreen,
+    ),
+  },
+  {
+    path: "/points/upi",
+    page: page(
+      () => import("../screens/points"),
+      (m) => m.UpiPayScreen,
+    ),
+  },
 ];
 
 export interface TabDef {
@@ -120,10 +172,38 @@ export const tabs: readonly TabDef[] = [
       (m) => m.SearchScreen,
     ),
   },
-  { path: "/requests", label: "Requests", page: page(placeholders, (m) => m.RequestsScreen) },
-  { path: "/chats", label: "Chats", page: page(placeholders, (m) => m.ChatsScreen) },
-  { path: "/companions", label: "Companions", page: page(placeholders, (m) => m.CompanionsScreen) },
-  { path: "/me", label: "Me", page: page(placeholders, (m) => m.MeScreen) },
+  {
+    path: "/requests",
+    label: "Requests",
+    page: page(
+      () => import("../screens/requests"),
+      (m) => m.RequestsScreen,
+    ),
+  },
+  {
+    path: "/chats",
+    label: "Chats",
+    page: page(
+      () => import("../screens/chat"),
+      (m) => m.ChatsScreen,
+    ),
+  },
+  {
+    path: "/companions",
+    label: "Companions",
+    page: page(
+      () => import("../screens/companions"),
+      (m) => m.CompanionsScreen,
+    ),
+  },
+  {
+    path: "/me",
+    label: "Me",
+    page: page(
+      () => import("../screens/settings"),
+      (m) => m.MeScreen,
+    ),
+  },
 ];
 
 export function tabIndex(path: string): number {

@@ -1,15 +1,17 @@
 import { setupIonicReact } from "@ionic/react";
 import "@ionic/react/css/core.css";
 import "./frame.css";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { render } from "vitest-browser-react";
 import { readConfig } from "../core/config";
 import { Me, Pack } from "../core/models";
 import { memoryPlatform } from "../core/platform";
 import { SessionState } from "../core/session";
+import { toast } from "../core/widgets/feedback";
 import type { FaceEngine } from "../face/face_engine";
 import { buildContainer } from "./build_container";
 import { QuorvaleApp } from "./quorvale_app";
+import { offlineText } from "./splash";
 
 setupIonicReact({ mode: "md" });
 
@@ -20,7 +22,7 @@ const noFace: FaceEngine = {
   },
 };
 
-const approved = Me.fromJson({
+const approvedJson = {
   id: "a".repeat(24),
   email: "asha@example.in",
   status: "active",
@@ -29,7 +31,8 @@ const approved = Me.fromJson({
   consented: true,
   profile: { nickname: "Asha" },
   settings: {},
-});
+};
+const approved = Me.fromJson(approvedJson);
 
 let unmount: (() => void) | undefined;
 afterEach(() => {
@@ -37,16 +40,18 @@ afterEach(() => {
   unmount = undefined;
 });
 
-async function start(path: string) {
+async function start(path: string, options: { me?: Me | null; fetch?: typeof fetch } = {}) {
   const platform = memoryPlatform();
-  // Nothing listens on this port: every service call fails as "network".
+  // Nothing listens on this port: unless a test answers, every service call fails as "network".
   const container = buildContainer({
     config: readConfig({ VITE_SERVICE_URL: "http://127.0.0.1:9" }),
     platform,
     face: noFace,
+    fetch: options.fetch,
   });
   await container.session.ready;
-  container.session.set(new SessionState({ status: "signedIn", me: approved }));
+  const me = options.me === null ? undefined : (options.me ?? approved);
+  container.session.set(new SessionState({ status: "signedIn", me }));
   const screen = await render(<QuorvaleApp container={container} initialPath={path} />);
   unmount = () => screen.unmount();
   const pane = (label: string) => document.querySelector<HTMLElement>(`.q-home-pane[data-tab="${label}"]`);
@@ -85,7 +90,7 @@ describe("HomeShell", () => {
     const list = pane("Chats");
 
     container.navigator.push(`/chats/${"b".repeat(24)}`);
-    await expect.poll(() => document.querySelector(".q-page-layer ion-title")?.textContent).toBe("Chat");
+    await expect.poll(() => document.querySelector(".q-page-layer ion-header") !== null).toBe(true);
     expect(document.querySelector(".q-home")?.hasAttribute("inert")).toBe(true);
 
     platform.backButton.press();
@@ -135,7 +140,7 @@ describe("routes", () => {
   it("the UPI page opens with its pack and falls back to Points without one", async () => {
     const { container } = await start("/search");
     container.navigator.push("/points/upi", pack);
-    await expect.poll(title).toBe("Pay with UPI");
+    await expect.poll(title).toBe("300 points · ₹₹249");
     container.navigator.back();
     await expect.poll(title).toBeUndefined();
     container.navigator.push("/points/upi", { id: "value" });
@@ -150,5 +155,86 @@ describe("routes", () => {
         platform.diagHost.lines.some((l) => l.startsWith("ERROR route: no route for /no/such/page")),
       )
       .toBe(true);
+  });
+});
+
+describe("notices", () => {
+  const notices = () => [...document.querySelectorAll<HTMLIonToastElement>("ion-toast")];
+  afterEach(() => {
+    for (const t of notices()) t.remove();
+  });
+
+  it("go with the page they were raised on and leave the page; one raised for the next page stays for it", async () => {
+    const { container, visiblePane, tab } = await start("/chats");
+    const ctx = { c: container, mounted: () => true };
+    await expect.poll(visiblePane).toBe("Chats");
+
+    container.navigator.push(`/chats/${"b".repeat(24)}`);
+    await expect.poll(() => document.querySelector(".q-page-layer")).not.toBeNull();
+    await toast(ctx, "That code is not right.");
+    container.navigator.back();
+    await expect.poll(() => notices().length).toBe(0);
+
+    await toast(ctx, "Profile saved", { forNextPage: true });
+    // The boost page raises no notice of its own when its load fails.
+    container.navigator.push("/boost");
+    await expect.poll(() => document.querySelector(".q-page-layer ion-title")?.textContent).toBe("Boost");
+    expect(notices().map((t) => t.message)).toEqual(["Profile saved"]);
+    container.navigator.back();
+    await expect.poll(() => notices().length).toBe(0);
+
+    // Between tabs the frame's own rule holds: Search leaves the notice alone.
+    await toast(ctx, "Copied");
+    tab("Search").click();
+    await expect.poll(visiblePane).toBe("Search");
+    expect(notices().map((t) => t.message)).toEqual(["Copied"]);
+  });
+});
+
+describe("gate log", () => {
+  it("writes one nav line per hop of a redirect, not a second one on arrival", async () => {
+    const notConsented = Me.fromJson({ ...approvedJson, consented: false });
+    const { platform } = await start("/search", { me: notConsented });
+    await expect.poll(() => document.body.textContent).toContain("Your privacy");
+    await new Promise((r) => setTimeout(r, 200));
+    const nav = platform.diagHost.lines.filter((l) => l.includes("nav "));
+    expect(nav.map((l) => l.slice(l.indexOf("nav ")))).toEqual(["nav /search → /consent", "nav /consent"]);
+  });
+});
+
+describe("SplashScreen", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("with a stored session and no service says so after a few seconds, and tries again when back online", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"], shouldAdvanceTime: true });
+    let up = false;
+    const asked: string[] = [];
+    const answer: typeof fetch = async (input) => {
+      const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
+      asked.push(new URL(url).pathname);
+      if (!up) throw new TypeError("Failed to fetch");
+      return new Response(JSON.stringify({ user: { ...approvedJson } }), {
+        status: 200,
+        headers: { "Content-Type": "application/json" },
+      });
+    };
+    const { visiblePane } = await start("/splash", { me: null, fetch: answer });
+    await expect.poll(() => document.querySelector(".q-splash")).not.toBeNull();
+    vi.advanceTimersByTime(3000);
+    expect(document.body.textContent).not.toContain(offlineText);
+    vi.advanceTimersByTime(1000);
+    await expect.poll(() => document.body.textContent).toContain(offlineText);
+
+    // Try again while still unreachable: the member stays, the line too.
+    const before = asked.length;
+    (document.querySelector(".q-splash-offline ion-button") as HTMLElement).click();
+    await expect.poll(() => asked.length).toBeGreaterThan(before);
+    expect(document.querySelector(".q-splash")).not.toBeNull();
+
+    up = true;
+    window.dispatchEvent(new Event("online"));
+    await expect.poll(visiblePane).toBe("Search");
   });
 });

@@ -36,6 +36,8 @@ export interface ApiFailure {
   /** The response body: parsed JSON when it was JSON, else its text. */
   body?: unknown;
   kind: ApiFailureKind;
+  /** The response's Retry-After header, when it sent one. */
+  retryAfter?: string;
 }
 
 /** A processing stage: sees every request, response and failure, in chain order. */
@@ -70,12 +72,26 @@ function webLocks(): ExclusiveLock | undefined {
   return (name, work) => locks.request(name, { mode: "exclusive" }, work);
 }
 
+/** Seconds to wait from a Retry-After header (seconds or a date) or a "retry_after" body field. */
+function waitSeconds(failure: ApiFailure, body: Record<string, unknown>): number | undefined {
+  const header = failure.retryAfter?.trim();
+  let seconds: number | undefined;
+  if (header) {
+    seconds = /^\d+$/.test(header) ? Number(header) : (Date.parse(header) - Date.now()) / 1000;
+  } else if (typeof body.retry_after === "number") {
+    seconds = body.retry_after;
+  }
+  return seconds !== undefined && Number.isFinite(seconds) && seconds > 0 ? Math.ceil(seconds) : undefined;
+}
+
 export class ApiError extends Error {
   constructor(
     message: string,
     /** The service's "error" value, or "network", or "error". */
     readonly code: string,
     readonly status?: number,
+    /** How many seconds the service asked to wait before trying again, when it said. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
     this.name = "ApiError";
@@ -137,12 +153,6 @@ function asObject(value: unknown): JsonObject {
 
 function errorCode(body: unknown): string | undefined {
   return isObject(body) && typeof body.error === "string" ? body.error : undefined;
-}
-
-class Timeout extends Error {
-  constructor(readonly kind: ApiFailureKind) {
-    super(kind);
-  }
 }
 
 export class Api {
@@ -234,7 +244,7 @@ export class Api {
     const body = failure.body;
     if (isObject(body)) {
       const message = typeof body.message === "string" ? body.message : "Something went wrong.";
-      return new ApiError(message, errorCode(body) ?? "error", failure.status);
+      return new ApiError(message, errorCode(body) ?? "error", failure.status, waitSeconds(failure, body));
     }
     return new ApiError("Something went wrong. Please try again.", "error", failure.status);
   }
@@ -376,12 +386,11 @@ export class Api {
       const asBytes = ok && call.responseKind === "bytes";
       const body = asBytes ? raw : decode(raw, type);
       if (ok) return { status: response.status, body };
-      return { request, status: response.status, body, kind: "bad response" };
+      const retryAfter = response.headers.get("retry-after") ?? undefined;
+      return { request, status: response.status, body, kind: "bad response", retryAfter };
     } catch (error) {
       clearTimeout(timer);
-      const kind: ApiFailureKind =
-        timedOut ??
-        (error instanceof Timeout ? error.kind : isAbort(error) ? "cancelled" : "connection error");
+      const kind: ApiFailureKind = timedOut ?? (isAbort(error) ? "cancelled" : "connection error");
       return { request, kind };
     } finally {
       call.signal?.removeEventListener("abort", cancel);

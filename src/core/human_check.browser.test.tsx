@@ -12,7 +12,7 @@ import {
   readCaptchaMessage,
 } from "./human_check";
 import type { ScreenContext } from "./screen";
-import "./widgets/test_container";
+import "../test/world";
 
 const fixture = `${location.origin}/src/core/test_pages/human-check.html`;
 
@@ -152,10 +152,33 @@ describe("humanCheck", () => {
     });
   }
 
-  it("shows the load failure when the page cannot be reached", async () => {
+  it("requests the page once per opening when the page says it has loaded, and once more when it is quiet", async () => {
+    const requests = (url: string) => performance.getEntriesByType("resource").filter((e) => e.name === url);
+    for (const [url, expected] of [
+      [`${fixture}?once`, 1],
+      [`${fixture}?quiet`, 2],
+    ] as const) {
+      const { ctx } = world();
+      const result = humanCheck(ctx, url);
+      await loadedFrame();
+      // Long enough for a quiet page's check and for any repeated load to show.
+      await new Promise((r) => setTimeout(r, 900));
+      expect(requests(url).length, url).toBe(expected);
+      expect(document.querySelector(".q-human-check-failed")).toBeNull();
+      await page.getByRole("button", { name: "Close" }).click();
+      expect(await result).toBeUndefined();
+    }
+  });
+
+  it("shows the app's load failure with Try again when the page cannot be reached", async () => {
     // Nothing listens on port 9.
     const { ctx } = world("http://127.0.0.1:9");
     const result = humanCheck(ctx);
+    await expect.element(page.getByText(loadFailedText)).toBeVisible();
+    expect(frame()?.hidden).toBe(true);
+    await page.getByRole("button", { name: "Try again" }).click();
+    await expect.poll(() => frame()?.hidden).toBe(false);
+    // Still unreachable: the message comes back.
     await expect.element(page.getByText(loadFailedText)).toBeVisible();
     await page.getByRole("button", { name: "Close" }).click();
     expect(await result).toBeUndefined();
@@ -166,7 +189,7 @@ describe("humanCheck", () => {
     const result = humanCheck(ctx, fixture);
     const el = await loadedFrame();
     const policy = document.head.querySelector<HTMLMetaElement>('meta[http-equiv="Content-Security-Policy"]');
-    expect(policy?.content).toBe(`frame-src ${location.origin} about:blank`);
+    expect(policy?.content).toBe(`frame-src ${location.origin}`);
     const violations: string[] = [];
     document.addEventListener("securitypolicyviolation", (e) => violations.push(e.blockedURI));
     el.contentDocument?.getElementById("away")?.click();
@@ -206,10 +229,10 @@ describe("navigation rule", () => {
   it("builds the frame policy from exactly the allowed hosts", () => {
     expect(
       frameSrcPolicy({ webOrigin: "https://quorvale.in", challengeHost: "challenges.example.com" }),
-    ).toBe("frame-src https://quorvale.in challenges.example.com about:blank");
+    ).toBe("frame-src https://quorvale.in challenges.example.com");
     // A setting that is not a host cannot smuggle other directives into the policy.
     expect(frameSrcPolicy({ webOrigin: "https://quorvale.in", challengeHost: "x; script-src *" })).toBe(
-      "frame-src https://quorvale.in about:blank",
+      "frame-src https://quorvale.in",
     );
   });
 

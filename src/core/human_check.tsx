@@ -1,9 +1,9 @@
 import { IonButton, IonIcon, IonModal } from "@ionic/react";
 import { close } from "ionicons/icons";
 import { useCallback, useRef, useState } from "react";
-import { createRoot } from "react-dom/client";
 import type { AppConfig } from "./config";
 import type { ScreenContext } from "./screen";
+import { presentOverlay } from "./widgets/overlay";
 import "./human_check.css";
 
 /** The channel name the challenge page posts on. */
@@ -40,7 +40,8 @@ export function navigationAllowed(url: string, allowedHosts: ReadonlySet<string>
 
 /**
  * The browser enforces the navigation rule for the frame: a Content-Security-Policy whose
- * `frame-src` lists exactly the allowed hosts plus "about:blank".
+ * `frame-src` lists exactly the allowed hosts. "about:blank" needs no source (a frame may always
+ * show it) and is not a valid one: listing it only makes the browser log a warning.
  */
 export function frameSrcPolicy(config: Pick<AppConfig, "webOrigin" | "challengeHost">): string {
   const sources: string[] = [];
@@ -52,11 +53,13 @@ export function frameSrcPolicy(config: Pick<AppConfig, "webOrigin" | "challengeH
   const challenge = config.challengeHost.trim().toLowerCase();
   // Only a bare host name may become a source; anything else could widen the policy.
   if (/^[a-z0-9.-]+(:\d+)?$/.test(challenge)) sources.push(challenge);
-  sources.push("about:blank");
+  if (sources.length === 0) sources.push("'none'");
   return `frame-src ${sources.join(" ")}`;
 }
 
-export type CaptchaMessage = { kind: "token"; value: string } | { kind: "error"; value: string };
+/** "ready" is posted by the service's own page once it has loaded; other pages may not send it. */
+export type CaptchaMessage =
+  { kind: "token"; value: string } | { kind: "error"; value: string } | { kind: "ready" };
 
 /**
  * Reads the payload of a window message: `{channel: "QuorvaleCaptcha", message: <JSON text>}`
@@ -81,6 +84,7 @@ export function readCaptchaMessage(data: unknown): CaptchaMessage | undefined {
       : undefined;
   }
   if (body.kind === "error") return { kind: "error", value: String(body.value ?? "") };
+  if (body.kind === "ready") return { kind: "ready" };
   return undefined;
 }
 
@@ -104,14 +108,22 @@ export interface HumanCheckSheetProps {
   pageUrl?: string;
 }
 
+/** How long after the frame's load event a page that says nothing is checked for a failed load. */
+const quietPageMs = 400;
+
 /** The challenge page in a bottom sheet; it closes with the token the page posts. */
 export function HumanCheckSheet({ config, step, onClosed, pageUrl }: HumanCheckSheetProps) {
   const [open, setOpen] = useState(true);
   const [error, setError] = useState<string | undefined>(undefined);
+  const [loadFailed, setLoadFailed] = useState(false);
   const frame = useRef<HTMLIFrameElement>(null);
   const result = useRef<string | undefined>(undefined);
   // Set as soon as closing starts, so a message during the closing animation changes nothing.
   const closing = useRef(false);
+  // The frame is set up once per sheet: a new callback on every render would load the page again.
+  const stepRef = useRef(step);
+  stepRef.current = step;
+  const load = useRef<() => void>(() => undefined);
   const src = pageUrl ?? `${config.webOrigin}${humanCheckPath}`;
 
   // The modal mounts its content after it opens, so the frame is set up when it appears
@@ -127,46 +139,69 @@ export function HumanCheckSheet({ config, step, onClosed, pageUrl }: HumanCheckS
       } catch {
         expectedOrigin = "";
       }
+      let live = true;
+      // Whether the page shown now has spoken on the channel: then it has loaded.
+      let heard = false;
+      let quiet: ReturnType<typeof setTimeout> | undefined;
+      const failed = () => {
+        if (live && !closing.current) setLoadFailed(true);
+      };
       const onMessage = (event: MessageEvent) => {
         if (closing.current) return;
         if (expectedOrigin === "" || event.origin !== expectedOrigin) return;
         if (event.source === null || event.source !== el.contentWindow) return;
         const message = readCaptchaMessage(event.data);
         if (!message) return;
+        heard = true;
         if (message.kind === "token") {
           result.current = message.value;
           closing.current = true;
           setOpen(false);
-        } else {
-          void step(`human check: error ${message.value}`);
+        } else if (message.kind === "error") {
+          void stepRef.current(`human check: error ${message.value}`);
           setError(checkFailedText);
         }
       };
       window.addEventListener("message", onMessage);
+      // The browser shows its own error page in a frame that cannot load, and tells nobody. A
+      // page that has spoken has loaded; only a quiet one is checked with a request of our own.
+      const onLoad = () => {
+        clearTimeout(quiet);
+        if (heard || el.src === "") return;
+        quiet = setTimeout(() => {
+          if (heard || !live) return;
+          void fetch(src, { method: "HEAD", mode: "no-cors", cache: "no-store", credentials: "omit" }).catch(
+            failed,
+          );
+        }, quietPageMs);
+      };
+      el.addEventListener("load", onLoad);
       // The browser replaces a refused page with its own error page; putting the check back
       // makes a link to another host do nothing visible.
+      const start = () => {
+        heard = false;
+        el.src = src;
+      };
       const onRefused = (event: SecurityPolicyViolationEvent) => {
-        if (event.effectiveDirective === "frame-src" && !closing.current && frame.current === el)
-          el.src = src;
+        if (event.effectiveDirective === "frame-src" && !closing.current && frame.current === el) start();
       };
       document.addEventListener("securitypolicyviolation", onRefused);
-      let live = true;
-      // A frame shows the browser's own error page when it cannot load and reports nothing;
-      // a request of our own for the same page tells whether the main frame could load.
-      void fetch(src, { method: "HEAD", mode: "no-cors", cache: "no-store", credentials: "omit" }).catch(
-        () => {
-          if (live && !closing.current) setError(loadFailedText);
-        },
-      );
-      if (navigationAllowed(src, allowedHostsFor(config))) el.src = src;
-      else setError(loadFailedText);
+      load.current = () => {
+        setLoadFailed(false);
+        setError(undefined);
+        start();
+      };
+      if (navigationAllowed(src, allowedHostsFor(config))) start();
+      else setLoadFailed(true);
       return () => {
         live = false;
+        clearTimeout(quiet);
         window.removeEventListener("message", onMessage);
+        el.removeEventListener("load", onLoad);
         document.removeEventListener("securitypolicyviolation", onRefused);
       };
     },
-    [config, src, step],
+    [config, src],
   );
 
   const closeEmpty = () => {
@@ -178,6 +213,7 @@ export function HumanCheckSheet({ config, step, onClosed, pageUrl }: HumanCheckS
     <IonModal
       isOpen={open}
       className="q-human-check"
+      aria-label="Quick check"
       data-testid="human-check"
       initialBreakpoint={1}
       breakpoints={[0, 1]}
@@ -200,15 +236,24 @@ export function HumanCheckSheet({ config, step, onClosed, pageUrl }: HumanCheckS
             <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
           </IonButton>
         </div>
-        {error && (
+        {error && !loadFailed && (
           <p className="q-human-check-error" role="alert">
             {error}
           </p>
+        )}
+        {loadFailed && (
+          <div className="q-human-check-failed" role="alert">
+            <p className="q-human-check-error">{loadFailedText}</p>
+            <IonButton className="q-inline" onClick={() => load.current()}>
+              Try again
+            </IonButton>
+          </div>
         )}
         <iframe
           ref={attach}
           className="q-human-check-frame"
           title="Quick check"
+          hidden={loadFailed}
           // Scripts and forms run; new windows and navigating the app itself do not.
           sandbox="allow-scripts allow-same-origin allow-forms"
           referrerPolicy="no-referrer"
@@ -222,28 +267,9 @@ export function HumanCheckSheet({ config, step, onClosed, pageUrl }: HumanCheckS
 export async function humanCheck(ctx: ScreenContext, pageUrl?: string): Promise<string | undefined> {
   const { config, diag } = ctx.c;
   void diag.step("human check: open");
-  const token = await new Promise<string | undefined>((resolve) => {
-    const holder = document.createElement("div");
-    holder.className = "q-overlay-holder";
-    document.body.appendChild(holder);
-    const root = createRoot(holder);
-    const onClosed = (value: string | undefined) => {
-      resolve(value);
-      // Unmounting inside Ionic's dismiss callback races its own cleanup.
-      setTimeout(() => {
-        root.unmount();
-        holder.remove();
-      }, 0);
-    };
-    root.render(
-      <HumanCheckSheet
-        config={config}
-        step={(line) => diag.step(line)}
-        onClosed={onClosed}
-        pageUrl={pageUrl}
-      />,
-    );
-  });
+  const token = await presentOverlay<string>(ctx.c, (close) => (
+    <HumanCheckSheet config={config} step={(line) => diag.step(line)} onClosed={close} pageUrl={pageUrl} />
+  ));
   void diag.step(`human check: ${token !== undefined ? "passed" : "closed"}`);
   return token;
 }

@@ -1,29 +1,10 @@
 import { IonButton, IonIcon, IonModal, IonSpinner } from "@ionic/react";
-import { happyOutline } from "ionicons/icons";
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import { createRoot } from "react-dom/client";
+import { scanOutline } from "ionicons/icons";
+import { useCallback, useEffect, useId, useRef, useState } from "react";
 import type { BackButton } from "../core/platform";
+import { presentOverlay } from "../core/widgets/overlay";
 import "../core/widgets/widgets.css";
 import "./liveness.css";
-
-/** Mounts an overlay in its own React root and removes it once it has settled. */
-function mount<T>(render: (settle: (value: T) => void) => ReactNode): Promise<T> {
-  return new Promise((resolve) => {
-    const holder = document.createElement("div");
-    holder.className = "q-overlay-holder";
-    (document.querySelector("ion-app") ?? document.body).appendChild(holder);
-    const root = createRoot(holder);
-    const settle = (value: T) => {
-      resolve(value);
-      // Unmounting inside Ionic's dismiss callback races its own cleanup.
-      setTimeout(() => {
-        root.unmount();
-        holder.remove();
-      }, 0);
-    };
-    root.render(render(settle));
-  });
-}
 
 function AskView({
   message,
@@ -35,6 +16,7 @@ function AskView({
   onClosed: (yes: boolean) => void;
 }) {
   const [open, setOpen] = useState(true);
+  const textId = useId();
   const answer = useRef<boolean | undefined>(undefined);
   const choose = useCallback((yes: boolean) => {
     answer.current ??= yes;
@@ -46,12 +28,18 @@ function AskView({
     <IonModal
       isOpen={open}
       className="q-dialog"
+      aria-label="Face check"
       data-testid="liveness-ask"
       onDidDismiss={() => onClosed(answer.current === true)}
     >
-      <div className="q-dialog-body q-ask-body" role="alertdialog" aria-describedby="q-ask-text">
-        <IonIcon icon={happyOutline} aria-hidden="true" className="q-dialog-icon q-ask-icon" />
-        <p id="q-ask-text" className="q-ask-text">
+      <div
+        className="q-dialog-body q-ask-body"
+        role="alertdialog"
+        aria-label="Face check"
+        aria-describedby={textId}
+      >
+        <IonIcon icon={scanOutline} aria-hidden="true" className="q-dialog-icon q-ask-icon" />
+        <p id={textId} className="q-ask-text">
           {message}
         </p>
         <div className="q-dialog-actions">
@@ -67,8 +55,11 @@ function AskView({
   );
 }
 
-export function presentAsk(message: string, backButton?: BackButton): Promise<boolean> {
-  return mount<boolean>((settle) => <AskView message={message} backButton={backButton} onClosed={settle} />);
+export async function presentAsk(message: string, backButton?: BackButton): Promise<boolean> {
+  const yes = await presentOverlay<boolean>(undefined, (close) => (
+    <AskView message={message} backButton={backButton} onClosed={close} />
+  ));
+  return yes === true;
 }
 
 function CheckingView({
@@ -99,13 +90,14 @@ function CheckingView({
     <IonModal
       isOpen={!(finished && presented)}
       className="q-dialog q-checking"
+      aria-label="Checking…"
       data-testid="liveness-checking"
       backdropDismiss={false}
       onDidPresent={() => setPresented(true)}
       onDidDismiss={onClosed}
     >
       <div className="q-checking-body" role="status">
-        <IonSpinner name="circular" className="q-checking-spinner" />
+        <IonSpinner name="circular" className="q-checking-spinner" aria-hidden="true" />
         <span className="q-checking-text">Checking…</span>
       </div>
     </IonModal>
@@ -114,8 +106,8 @@ function CheckingView({
 
 export async function presentChecking<T>(operation: () => Promise<T>, backButton?: BackButton): Promise<T> {
   const done = Promise.resolve().then(operation);
-  const closed = mount<void>((settle) => (
-    <CheckingView done={done} backButton={backButton} onClosed={() => settle()} />
+  const closed = presentOverlay<void>(undefined, (close) => (
+    <CheckingView done={done} backButton={backButton} onClosed={() => close(undefined)} />
   ));
   try {
     return await done;

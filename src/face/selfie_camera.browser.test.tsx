@@ -2,21 +2,25 @@ import { describe, expect, it, vi } from "vitest";
 import { page } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import type { CameraDescription } from "../core/platform/camera";
-import {
-  type VerificationWorld,
-  VerificationWrap,
-  verificationWorld,
-} from "../screens/onboarding/verification_world";
+import { Screen, type ScreenWorld, screenWorld } from "../test/world";
 import { cameraErrorText, SelfieCameraScreen } from "./selfie_camera";
 
 const shutter = () => page.getByRole("button", { name: "Take photo" });
 
-async function open(w: VerificationWorld) {
+/** The shared world with its fake camera and image picker at hand. */
+async function cameraWorld() {
+  const w = await screenWorld();
+  return { ...w, camera: w.platform.camera, picker: w.platform.imagePicker };
+}
+
+const cameraSteps = (w: ScreenWorld) => w.steps.filter((line) => line.startsWith("camera: "));
+
+async function open(w: ScreenWorld) {
   const onDone = vi.fn();
   const screen = await render(
-    <VerificationWrap world={w}>
+    <Screen world={w}>
       <SelfieCameraScreen prompt="Look straight at the camera" onDone={onDone} />
-    </VerificationWrap>,
+    </Screen>,
   );
   return { onDone, screen };
 }
@@ -39,14 +43,14 @@ describe("SelfieCameraScreen", () => {
   ];
   for (const c of lists) {
     it(`opens camera ${c.opened} of ${c.line.slice(14)}`, async () => {
-      const w = verificationWorld();
+      const w = await cameraWorld();
       w.camera.cameras = c.cameras;
       await open(w);
       await expect.element(shutter()).toBeVisible();
       await expect.element(page.getByText("Look straight at the camera")).toBeVisible();
       expect(w.camera.opened.map((o) => o.camera.id)).toEqual([c.opened]);
       expect(w.camera.opened[0].options).toEqual({ preset: "medium", audio: false, format: "jpeg" });
-      expect(w.diag.lines.slice(0, 4)).toEqual([
+      expect(cameraSteps(w).slice(0, 4)).toEqual([
         "camera: listing cameras",
         c.line,
         `camera: initialize cam${c.opened} ${c.cameras.find((x) => x.id === c.opened)!.lens}`,
@@ -56,7 +60,7 @@ describe("SelfieCameraScreen", () => {
   }
 
   it("takes one photo for two quick presses and gives its bytes", async () => {
-    const w = verificationWorld();
+    const w = await cameraWorld();
     let finishPicture!: (b: Uint8Array) => void;
     w.camera.pictures = [() => new Promise((resolve) => (finishPicture = resolve))];
     const { onDone } = await open(w);
@@ -69,12 +73,12 @@ describe("SelfieCameraScreen", () => {
     await expect.poll(() => onDone.mock.calls.length).toBe(1);
     expect(onDone.mock.calls[0][0]).toEqual(new Uint8Array([7, 7, 7]));
     expect(w.camera.opened[0].pictures).toBe(1);
-    expect(w.diag.lines).toContain("camera: photo 3 bytes");
+    expect(w.steps).toContain("camera: photo 3 bytes");
     expect(w.camera.live).toEqual([]);
   });
 
   it("enables the shutter again when taking the picture fails", async () => {
-    const w = verificationWorld();
+    const w = await cameraWorld();
     w.camera.pictures = [
       async () => {
         throw new Error("sensor busy");
@@ -83,28 +87,28 @@ describe("SelfieCameraScreen", () => {
     ];
     const { onDone } = await open(w);
     await shutter().click();
-    await expect.poll(() => w.diag.errors.map((e) => e.tag)).toEqual(["takePicture"]);
+    await expect.poll(() => w.errors.map((e) => e.tag)).toEqual(["takePicture"]);
     await expect.element(shutter()).toBeEnabled();
     await shutter().click();
     await expect.poll(() => onDone.mock.calls.length).toBe(1);
   });
 
-  it("releases the camera when the app goes inactive and reopens it on resume", async () => {
-    const w = verificationWorld();
-    await open(w);
-    await expect.element(shutter()).toBeVisible();
-    w.platform.lifecycle.fire("paused");
-    expect(w.camera.live).toHaveLength(1);
-    w.platform.lifecycle.fire("inactive");
-    expect(w.camera.live).toHaveLength(0);
-    await expect.element(page.getByLabelText("Opening the camera")).toBeVisible();
-    w.platform.lifecycle.fire("resumed");
-    await expect.element(shutter()).toBeVisible();
-    expect(w.camera.opened).toHaveLength(2);
-    expect(w.camera.live).toEqual([w.camera.opened[1]]);
-    expect(w.diag.lines).toContain("camera: app paused");
-    expect(w.diag.lines).toContain("camera: app inactive");
-  });
+  // A native app goes inactive; a browser tab that is hidden only pauses. Both give the camera back.
+  for (const away of ["inactive", "paused"] as const) {
+    it(`releases the camera when the app is ${away} and reopens it on resume`, async () => {
+      const w = await cameraWorld();
+      await open(w);
+      await expect.element(shutter()).toBeVisible();
+      w.platform.lifecycle.fire(away);
+      expect(w.camera.live).toHaveLength(0);
+      await expect.element(page.getByLabelText("Opening the camera")).toBeVisible();
+      w.platform.lifecycle.fire("resumed");
+      await expect.element(shutter()).toBeVisible();
+      expect(w.camera.opened).toHaveLength(2);
+      expect(w.camera.live).toEqual([w.camera.opened[1]]);
+      expect(w.steps).toContain(`camera: app ${away}`);
+    });
+  }
 
   const fallbacks = [
     { name: "permission refused, camera app cancelled: the error text", answer: undefined, done: false },
@@ -116,7 +120,7 @@ describe("SelfieCameraScreen", () => {
   ];
   for (const c of fallbacks) {
     it(c.name, async () => {
-      const w = verificationWorld();
+      const w = await cameraWorld();
       w.camera.initError = new DOMException("Permission denied", "NotAllowedError");
       w.picker.answers = [c.answer];
       const { onDone } = await open(w);
@@ -130,25 +134,25 @@ describe("SelfieCameraScreen", () => {
       expect(w.picker.requests).toEqual([
         { source: "camera", preferFront: true, quality: 80, maxWidth: 900 },
       ]);
-      expect(w.diag.errors.map((e) => e.tag)).toEqual(["camera init"]);
-      expect(w.diag.lines).toContain("camera: falling back to system camera app");
-      expect(w.diag.lines).toContain(`camera: system camera returned ${c.answer?.byteLength ?? 0} bytes`);
+      expect(w.errors.map((e) => e.tag)).toEqual(["camera init"]);
+      expect(w.steps).toContain("camera: falling back to system camera app");
+      expect(w.steps).toContain(`camera: system camera returned ${c.answer?.byteLength ?? 0} bytes`);
       expect(w.camera.live).toEqual([]);
     });
   }
 
   it("falls back when there is no camera at all", async () => {
-    const w = verificationWorld();
+    const w = await cameraWorld();
     w.camera.cameras = [];
     w.picker.answers = [undefined];
     await open(w);
     await expect.element(page.getByText(cameraErrorText)).toBeVisible();
-    expect(w.diag.lines.slice(0, 2)).toEqual(["camera: listing cameras", "camera: found 0 ()"]);
-    expect(String(w.diag.errors[0].error)).toContain("none");
+    expect(cameraSteps(w).slice(0, 2)).toEqual(["camera: listing cameras", "camera: found 0 ()"]);
+    expect(String(w.errors[0].error)).toContain("none");
   });
 
   it("gives nothing on the close control and releases a camera that gets ready after closing", async () => {
-    const w = verificationWorld();
+    const w = await cameraWorld();
     let ready!: () => void;
     w.camera.initGate = () => new Promise((resolve) => (ready = resolve));
     const { onDone, screen } = await open(w);

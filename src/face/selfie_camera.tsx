@@ -1,22 +1,12 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonModal,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
+import { IonIcon, IonModal, IonSpinner } from "@ionic/react";
 import { camera as cameraIcon, close as closeIcon } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { createRoot } from "react-dom/client";
-import { ContainerProvider, useContainer } from "../core/container";
+import { useContainer } from "../core/container";
 import { type CameraController, previewSizeText } from "../core/platform/camera";
 import type { LifecycleState } from "../core/platform/lifecycle";
 import type { ScreenContext } from "../core/screen";
+import { presentOverlay } from "../core/widgets/overlay";
+import { Page } from "../core/widgets/page";
 import "./selfie_camera.css";
 
 export const cameraErrorText = "The camera could not start. Allow camera access in Settings and try again.";
@@ -116,7 +106,8 @@ export function SelfieCameraScreen({ prompt, onDone }: SelfieCameraScreenProps) 
       const ctl = current.current;
       if (ctl?.initialized) {
         void diag.step(`camera: app ${state}`);
-        if (state === "inactive") {
+        // A browser tab that is hidden only pauses; the camera is given back all the same.
+        if (state === "inactive" || state === "paused") {
           releasedWhileAway = true;
           forget();
           setController(undefined);
@@ -194,7 +185,7 @@ export function SelfieCameraScreen({ prompt, onDone }: SelfieCameraScreenProps) 
           onClick={() => void take()}
         >
           {busy ? (
-            <IonSpinner name="circular" className="q-selfie-shutter-spinner" />
+            <IonSpinner name="circular" className="q-selfie-shutter-spinner" aria-hidden="true" />
           ) : (
             <IonIcon icon={cameraIcon} aria-hidden="true" />
           )}
@@ -204,21 +195,17 @@ export function SelfieCameraScreen({ prompt, onDone }: SelfieCameraScreenProps) 
   }
 
   return (
-    <IonPage className="q-selfie">
-      <IonHeader className="ion-no-border">
-        <IonToolbar className="q-selfie-bar">
-          <IonButtons slot="start">
-            <IonButton aria-label="Close" onClick={() => finish(undefined)}>
-              <IonIcon slot="icon-only" icon={closeIcon} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Face check</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="q-selfie-content" scrollY={false}>
-        {body}
-      </IonContent>
-    </IonPage>
+    <Page
+      className="q-selfie"
+      title="Face check"
+      backLabel="Close"
+      backIcon={closeIcon}
+      onBack={() => finish(undefined)}
+      contentClass="q-selfie-content"
+      scrollY={false}
+    >
+      {body}
+    </Page>
   );
 }
 
@@ -243,6 +230,7 @@ function SelfieCameraModal({
     <IonModal
       isOpen={open}
       className="q-selfie-modal"
+      aria-label="Face check"
       data-testid="selfie-camera"
       onDidDismiss={() => onClosed(result.current)}
     >
@@ -253,22 +241,7 @@ function SelfieCameraModal({
 
 /** Opens the camera page full-screen and settles with the photo, or undefined when it was closed. */
 export function presentSelfieCamera(ctx: ScreenContext, prompt: string): Promise<Uint8Array | undefined> {
-  return new Promise((resolve) => {
-    const holder = document.createElement("div");
-    holder.className = "q-overlay-holder";
-    (document.querySelector("ion-app") ?? document.body).appendChild(holder);
-    const root = createRoot(holder);
-    const onClosed = (bytes: Uint8Array | undefined) => {
-      resolve(bytes);
-      setTimeout(() => {
-        root.unmount();
-        holder.remove();
-      }, 0);
-    };
-    root.render(
-      <ContainerProvider value={ctx.c}>
-        <SelfieCameraModal prompt={prompt} ctx={ctx} onClosed={onClosed} />
-      </ContainerProvider>,
-    );
-  });
+  return presentOverlay<Uint8Array>(ctx.c, (close) => (
+    <SelfieCameraModal prompt={prompt} ctx={ctx} onClosed={close} />
+  ));
 }

@@ -1,4 +1,11 @@
 // The companions area: the tab, the consent page, the chat, and the pieces other areas show.
+
+export {
+  CompanionBubble,
+  type CompanionBubbleProps,
+  CompanionChatScreen,
+  HelplineBanner,
+} from "./companions/chat";
 export {
   askCompanionsConsent,
   CompanionsConsentScreen,
@@ -7,6 +14,7 @@ export {
   type CompanionsNoticeProps,
   openCompanion,
 } from "./companions/consent";
+export { CompanionsScreen, personaDetails } from "./companions/list";
 export {
   CompanionSearchTile,
   type CompanionSearchTileProps,
@@ -18,3 +26,4 @@ export {
   robot,
   robotOutline,
 } from "./companions/pieces";
+export { companionChatEnded, helplineFrom, nextPollCursor, repliesSlow } from "./companions/rules";

@@ -1,10 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
-import { latestAdultDob } from "../core/dob";
-import "../core/widgets/test_container";
-import { clearToasts, meJson, metaJson, Screen, screenWorld, toastText } from "./onboarding/onboarding_world";
-import { isoDate, ProfileEditScreen } from "./profile_edit";
+import { isoDate, latestAdultDob } from "../core/dob";
+import { clearToasts, failure, meJson, metaJson, Screen, screenWorld, toastText } from "../test/world";
+import { ProfileEditScreen } from "./profile_edit";
 
 const fullProfile = {
   nickname: "Monsoon",
@@ -55,6 +54,24 @@ const nicknameInput = () =>
     'input[placeholder="e.g. Monsoon, Chai Lover"]',
   ) as HTMLInputElement;
 const saveButton = (label: string) => page.getByRole("button", { name: label, exact: true });
+/** The first field marked as failing a check, in the form's order, and what it says. */
+function firstMark(): { field: string; text: string } | undefined {
+  const nickname = nicknameInput();
+  if (nickname.getAttribute("aria-invalid") === "true") {
+    const id = nickname.getAttribute("aria-describedby") ?? "";
+    return { field: "nickname", text: document.getElementById(id)?.textContent ?? "" };
+  }
+  const section = document.querySelector<HTMLElement>(".q-field-marked[data-field]");
+  if (!section) return undefined;
+  const control = section.querySelector("fieldset[aria-invalid='true']") ?? section;
+  const described = document.getElementById(control.getAttribute("aria-describedby") ?? "");
+  return { field: section.dataset.field ?? "", text: described?.textContent ?? "" };
+}
+const focusedField = () => {
+  const active = document.activeElement;
+  if (active === nicknameInput()) return "nickname";
+  return active?.closest<HTMLElement>("[data-field]")?.dataset.field;
+};
 const ageTitle = () =>
   [...document.querySelectorAll(".q-section-label h3")]
     .map((h) => h.textContent)
@@ -97,24 +114,32 @@ describe("ProfileEditScreen", () => {
       .element(page.getByText("Keep it discreet: use a nickname, not your real name."))
       .toBeVisible();
     expect(ageTitle()).toBe("Show me people aged 21–45");
-    // Each row: the toast a save shows now, then what fixes it.
-    const steps: [string, () => Promise<void>][] = [
-      ["Choose a nickname (2–24 characters).", () => userEvent.type(nicknameInput(), "A   ")],
-      ["Choose a nickname (2–24 characters).", () => userEvent.type(nicknameInput(), "sha")],
-      ["Add your date of birth.", pickFirstOfferedDate],
-      ["Choose your gender.", async () => chip("I am", "Woman").click()],
-      ["Choose who you are interested in.", async () => chip("Interested in", "Man").click()],
-      ["Choose your relationship status.", async () => chip("Relationship status", "Single").click()],
-      ["Choose what you are looking for.", async () => chip("Looking for", "Dating").click()],
-      ["Choose your city.", () => pickCity("pu", "Pune")],
-      ["Choose at least one language.", async () => chip("Languages", "Lang en").click()],
+    // Each row: the toast a save shows now, the field marked first and given the focus, then
+    // what fixes it.
+    const steps: [string, string, () => Promise<void>][] = [
+      ["Choose a nickname (2–24 characters).", "nickname", () => userEvent.type(nicknameInput(), "A   ")],
+      ["Choose a nickname (2–24 characters).", "nickname", () => userEvent.type(nicknameInput(), "sha")],
+      ["Add your date of birth.", "dob", pickFirstOfferedDate],
+      ["Choose your gender.", "gender", async () => chip("I am", "Woman").click()],
+      ["Choose who you are interested in.", "interestedIn", async () => chip("Interested in", "Man").click()],
+      [
+        "Choose your relationship status.",
+        "relationshipStatus",
+        async () => chip("Relationship status", "Single").click(),
+      ],
+      ["Choose what you are looking for.", "lookingFor", async () => chip("Looking for", "Dating").click()],
+      ["Choose your city.", "city", () => pickCity("pu", "Pune")],
+      ["Choose at least one language.", "languages", async () => chip("Languages", "Lang en").click()],
     ];
-    for (const [text, fix] of steps) {
+    for (const [text, field, fix] of steps) {
       await clearToasts();
       await saveButton("Continue").click();
       await expect.poll(toastText).toBe(text);
+      await expect.poll(firstMark).toEqual({ field, text });
+      await expect.poll(focusedField).toBe(field);
       await fix();
     }
+    await expect.poll(firstMark).toBeUndefined();
     expect(w.calls).toEqual([]);
     await saveButton("Continue").click();
     await expect.poll(() => w.navigator.pushed).toEqual(["replace:/photo?setup=1"]);
@@ -229,6 +254,25 @@ describe("ProfileEditScreen", () => {
       .filter((b) => !b.disabled)
       .map((b) => Number(b.dataset.day));
     expect(Math.max(...offered)).toBe(last.getDate());
+  });
+
+  it("shows Could not load with Retry when the catalogue fails, and the form once Retry brings it", async () => {
+    const w = await screenWorld({
+      me: meJson({ profile: fullProfile }),
+      meta: false,
+      script: { "GET /meta": () => failure(503, "unavailable", "The service is busy.") },
+    });
+    await render(
+      <Screen world={w}>
+        <ProfileEditScreen mode="edit" />
+      </Screen>,
+    );
+    await expect.element(page.getByText("Could not load")).toBeVisible();
+    await expect.element(page.getByText("The service is busy.")).toBeVisible();
+    w.script["GET /meta"] = () => ({ json: metaJson });
+    await page.getByRole("button", { name: "Retry" }).click();
+    await expect.poll(() => document.querySelector("fieldset[aria-label='I am']")).toBeTruthy();
+    expect(document.title).toBe("Edit profile · Quorvale");
   });
 
   it("asks for the catalogue when it is missing and shows the form once it arrives", async () => {

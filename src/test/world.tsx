@@ -4,6 +4,7 @@ import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
 import "../core/theme.css";
 import type { ReactNode } from "react";
+import { MemoryRouter, useInRouterContext } from "react-router-dom";
 import { buildContainer } from "../app/build_container";
 import { readConfig } from "../core/config";
 import { type AppContainer, type AppNavigator, ContainerProvider } from "../core/container";
@@ -12,7 +13,7 @@ import { Me, Meta } from "../core/models";
 import { type MemoryPlatform, memoryPlatform } from "../core/platform";
 import type { ScreenContext } from "../core/screen";
 import { type SessionNotifier, SessionState, SessionStatus } from "../core/session";
-import type { FaceEngine } from "../face/face_engine";
+import type { FaceEngine, FaceReading } from "../face/face_engine";
 
 setupIonicReact({ mode: "md" });
 
@@ -69,6 +70,8 @@ export interface SeenCall {
 export interface Answer {
   status?: number;
   json: unknown;
+  /** Response headers beyond the content type (a "Retry-After", say). */
+  headers?: Record<string, string>;
 }
 
 /**
@@ -80,6 +83,29 @@ export type Script = Record<string, (call: SeenCall) => Answer | Promise<Answer>
 /** The service's failure reply. */
 export function failure(status: number, error: string, message = "That did not work."): Answer {
   return { status, json: { error, message } };
+}
+
+/** A face engine for screens: photos are tiny byte arrays whose first byte picks the reading. */
+export class FakeFace implements FaceEngine {
+  available = true;
+  readonly readings = new Map<number, FaceReading>();
+  reads = 0;
+  async read(bytes: Uint8Array): Promise<FaceReading> {
+    this.reads++;
+    return this.readings.get(bytes[0] ?? -1) ?? { problem: "noFace" };
+  }
+}
+
+/** The file and fields of a multipart upload the scripted service received. */
+export async function uploaded(
+  call: SeenCall,
+  field: string,
+): Promise<{ bytes: Uint8Array; fields: Record<string, string> }> {
+  const form = call.body as FormData;
+  const file = form.get(field) as Blob;
+  const fields: Record<string, string> = {};
+  for (const [key, value] of form.entries()) if (typeof value === "string") fields[key] = value;
+  return { bytes: new Uint8Array(await file.arrayBuffer()), fields };
 }
 
 /** Records where screens navigate instead of routing. */
@@ -108,6 +134,8 @@ export interface ScreenWorld {
   script: Script;
   /** Every diagnostics line, in order. */
   steps: string[];
+  /** Every failure written to the diagnostics log, with its tag. */
+  errors: { tag: string; error: unknown }[];
   /** A context for calling shared pieces directly; flip `shown.value` to act as if closed. */
   ctx: ScreenContext;
   shown: { value: boolean };
@@ -147,11 +175,21 @@ export async function screenWorld(options: WorldOptions = {}): Promise<ScreenWor
     calls.push(call);
     if (init?.signal?.aborted) throw new DOMException("aborted", "AbortError");
     const answer = script[`${method} ${path}`];
-    const { status = 200, json } = answer ? await answer(call) : failure(404, "not_found", "Not here.");
+    const {
+      status = 200,
+      json,
+      headers = {},
+    } = answer ? await answer(call) : failure(404, "not_found", "Not here.");
     if (json instanceof Uint8Array) {
-      return new Response(json as BodyInit, { status, headers: { "Content-Type": "image/jpeg" } });
+      return new Response(json as BodyInit, {
+        status,
+        headers: { ...headers, "Content-Type": "image/jpeg" },
+      });
     }
-    return new Response(JSON.stringify(json), { status, headers: { "Content-Type": "application/json" } });
+    return new Response(JSON.stringify(json), {
+      status,
+      headers: { ...headers, "Content-Type": "application/json" },
+    });
   };
   const platform = memoryPlatform(options.platform);
   const diag = new Diag(platform.diagHost, config.serviceUrl);
@@ -159,6 +197,12 @@ export async function screenWorld(options: WorldOptions = {}): Promise<ScreenWor
   diag.step = async (line: string) => {
     steps.push(line);
     await step(line);
+  };
+  const errors: { tag: string; error: unknown }[] = [];
+  const logError = diag.error.bind(diag);
+  diag.error = async (tag: string, error: unknown, stack?: unknown) => {
+    errors.push({ tag, error });
+    await logError(tag, error, stack);
   };
   const navigator = new FakeNavigator();
   const container = buildContainer({
@@ -192,17 +236,36 @@ export async function screenWorld(options: WorldOptions = {}): Promise<ScreenWor
     calls,
     script,
     steps,
+    errors,
     shown,
     ctx: { c: container, mounted: () => shown.value },
   };
 }
 
-/** Renders a screen inside the world's container, as the app does. */
-export function Screen({ world, children }: { world: ScreenWorld; children: ReactNode }) {
-  return (
+/**
+ * Renders a screen inside the world's container, as the app does, at `path` (query included)
+ * for screens that read their location.
+ */
+export function Screen({
+  world,
+  path = "/",
+  children,
+}: {
+  world: ScreenWorld;
+  path?: string;
+  children: ReactNode;
+}) {
+  const inner = (
     <ContainerProvider value={world.container}>
       <IonApp>{children}</IonApp>
     </ContainerProvider>
+  );
+  // A test that routes its screen itself already has a router around this one.
+  if (useInRouterContext()) return inner;
+  return (
+    <MemoryRouter initialEntries={[path]} future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
+      {inner}
+    </MemoryRouter>
   );
 }
 

@@ -26,9 +26,20 @@ export function notFound(what = "This"): ServiceError {
   return new ServiceError(404, "not_found", `${what} was not found.`);
 }
 
+/** The staff hook's routes live under /dev/api whatever prefix the app registered the hook with. */
+export function staffPath(prefix: string, path: string): string {
+  return prefix.endsWith("/api") ? path : `/api${path}`;
+}
+
 export function iso(ms: number): string {
   return new Date(ms).toISOString();
 }
+
+/** Largest upload body; other routes keep the JSON limit. */
+export const UPLOAD_LIMIT = 6 * 1024 * 1024;
+
+/** Route options of the routes that take a picture upload: the only ones that read multipart bodies. */
+export const UPLOAD_ROUTE = { bodyLimit: UPLOAD_LIMIT, config: { upload: true } } as const;
 
 export interface UploadPart {
   name: string;

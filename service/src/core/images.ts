@@ -1,42 +1,140 @@
 import jpeg from "jpeg-js";
 import { PNG } from "pngjs";
+import sharp from "sharp";
 import { ServiceError } from "../module";
 
 interface Pixels {
   width: number;
   height: number;
+  /** Pixels of `channels` bytes each, row by row. */
   data: Uint8Array;
+  channels: number;
 }
 
-const MAX_PIXELS = 40_000_000;
+/** Largest picture side and area accepted; the app sends at most 1400 pixels wide. */
+export const MAX_SIDE = 8192;
+export const MAX_PIXELS = 25_000_000;
+/** Pictures decoded at the same time; the rest wait their turn instead of crowding the thread pool. */
+const DECODERS = 2;
 
-export function decode(data: Buffer, mime: string): Pixels {
-  try {
-    if (mime === "image/png") {
-      const png = PNG.sync.read(data);
-      if (png.width * png.height > MAX_PIXELS) throw new Error("too many pixels");
-      return { width: png.width, height: png.height, data: png.data };
+sharp.concurrency(1);
+sharp.cache(false);
+
+const unreadable = () =>
+  new ServiceError(415, "unsupported_image", "This picture could not be read. Please use a JPEG or PNG.");
+
+/**
+ * The width and height a JPEG or PNG declares in its header, read without decoding anything;
+ * undefined when the header cannot be found.
+ */
+export function declaredSize(data: Buffer): { width: number; height: number } | undefined {
+  if (
+    data.length >= 24 &&
+    data.readUInt32BE(0) === 0x89504e47 &&
+    data.toString("latin1", 12, 16) === "IHDR"
+  ) {
+    return { width: data.readUInt32BE(16), height: data.readUInt32BE(20) };
+  }
+  if (data.length < 4 || data[0] !== 0xff || data[1] !== 0xd8) return undefined;
+  let pos = 2;
+  while (pos + 4 <= data.length) {
+    if (data[pos] !== 0xff) return undefined;
+    const marker = data[pos + 1] as number;
+    if (marker === 0xff) {
+      pos += 1;
+      continue;
     }
-    const img = jpeg.decode(data, { useTArray: true, maxResolutionInMP: 40, maxMemoryUsageInMB: 512 });
-    return { width: img.width, height: img.height, data: img.data };
-  } catch {
+    // Markers without a length: start of image, restarts, the temporary marker.
+    if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      pos += 2;
+      continue;
+    }
+    if (marker === 0xd9 || marker === 0xda) return undefined;
+    const length = data.readUInt16BE(pos + 2);
+    if (length < 2) return undefined;
+    const frame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+    if (frame) {
+      if (pos + 9 > data.length) return undefined;
+      return { height: data.readUInt16BE(pos + 5), width: data.readUInt16BE(pos + 7) };
+    }
+    pos += 2 + length;
+  }
+  return undefined;
+}
+
+/** Refuses, before any decoding, a picture whose header is missing or declares too many pixels. */
+export function checkDeclaredSize(data: Buffer): { width: number; height: number } {
+  const size = declaredSize(data);
+  if (!size || size.width === 0 || size.height === 0) throw unreadable();
+  if (size.width > MAX_SIDE || size.height > MAX_SIDE || size.width * size.height > MAX_PIXELS) {
     throw new ServiceError(
-      415,
-      "unsupported_image",
-      "This picture could not be read. Please use a JPEG or PNG.",
+      413,
+      "too_large",
+      `This picture is too large. Please use one of at most ${MAX_PIXELS / 1_000_000} megapixels.`,
     );
+  }
+  return size;
+}
+
+let running = 0;
+const waiting: (() => void)[] = [];
+
+/** Runs decoding work a few at a time; libvips does it on its own threads, never on the event loop. */
+async function decodeSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (running >= DECODERS) await new Promise<void>((go) => waiting.push(go));
+  running++;
+  try {
+    return await work();
+  } finally {
+    running--;
+    waiting.shift()?.();
   }
 }
 
-/**
- * A heavily blurred rendition: the picture is averaged down to a coarse grid and smoothly
- * scaled up again, so no detail of the original survives.
- */
-export function blurred(data: Buffer, mime: string): Buffer {
-  const src = decode(data, mime);
+function reader(data: Buffer) {
+  // The pixel limit also holds when the header lies about the size: decoding stops at the limit.
+  return sharp(data, { limitInputPixels: MAX_PIXELS, failOn: "error", sequentialRead: true });
+}
+
+/** The picture reduced to at most `width` × `height` pixels (RGB), decoded off the event loop. */
+async function reduced(data: Buffer, width: number, height: number): Promise<Pixels> {
+  checkDeclaredSize(data);
+  try {
+    const { data: px, info } = await decodeSlot(() =>
+      reader(data)
+        .removeAlpha()
+        .resize(width, height, { fit: "fill" })
+        .raw()
+        .toBuffer({ resolveWithObject: true }),
+    );
+    return { width: info.width, height: info.height, data: px, channels: info.channels };
+  } catch (e) {
+    if (e instanceof ServiceError) throw e;
+    throw unreadable();
+  }
+}
+
+/** Checks that an upload is a whole, readable JPEG or PNG of an accepted size. */
+export async function checkImage(data: Buffer): Promise<void> {
+  await reduced(data, 16, 16);
+}
+
+/** A picture decoded in full (trusted input only: the drawn avatars). */
+function decodeTrusted(data: Buffer): Pixels {
+  const png = PNG.sync.read(data);
+  return { width: png.width, height: png.height, data: png.data, channels: 4 };
+}
+
+function gridSize(width: number, height: number) {
   const cells = 8;
-  const gw = src.width >= src.height ? cells : Math.max(2, Math.round((cells * src.width) / src.height));
-  const gh = src.height > src.width ? cells : Math.max(2, Math.round((cells * src.height) / src.width));
+  return {
+    gw: width >= height ? cells : Math.max(2, Math.round((cells * width) / height)),
+    gh: height > width ? cells : Math.max(2, Math.round((cells * height) / width)),
+  };
+}
+
+/** Averages the pixels down to the coarse grid. */
+function averaged(src: Pixels, gw: number, gh: number): Float64Array {
   const grid = new Float64Array(gw * gh * 3);
   const count = new Float64Array(gw * gh);
   const step = Math.max(1, Math.floor(Math.sqrt((src.width * src.height) / 250_000)));
@@ -44,7 +142,7 @@ export function blurred(data: Buffer, mime: string): Buffer {
     const gy = Math.min(gh - 1, Math.floor((y * gh) / src.height));
     for (let x = 0; x < src.width; x += step) {
       const gx = Math.min(gw - 1, Math.floor((x * gw) / src.width));
-      const i = (y * src.width + x) * 4;
+      const i = (y * src.width + x) * src.channels;
       const g = gy * gw + gx;
       grid[g * 3] += src.data[i] as number;
       grid[g * 3 + 1] += src.data[i + 1] as number;
@@ -58,8 +156,13 @@ export function blurred(data: Buffer, mime: string): Buffer {
     grid[g * 3 + 1] /= n;
     grid[g * 3 + 2] /= n;
   }
-  const outW = Math.min(160, src.width);
-  const outH = Math.max(1, Math.round((outW * src.height) / src.width));
+  return grid;
+}
+
+/** Scales the grid smoothly up to a small JPEG of the picture's proportions. */
+function fromGrid(grid: Float64Array, gw: number, gh: number, width: number, height: number): Buffer {
+  const outW = Math.min(160, width);
+  const outH = Math.max(1, Math.round((outW * height) / width));
   const out = new Uint8Array(outW * outH * 4);
   for (let y = 0; y < outH; y++) {
     const fy = Math.min(gh - 1, Math.max(0, ((y + 0.5) * gh) / outH - 0.5));
@@ -84,6 +187,25 @@ export function blurred(data: Buffer, mime: string): Buffer {
     }
   }
   return Buffer.from(jpeg.encode({ width: outW, height: outH, data: out }, 70).data);
+}
+
+/**
+ * A heavily blurred rendition of an uploaded picture: averaged down to a coarse grid and smoothly
+ * scaled up again, so no detail of the original survives. Refuses oversized pictures unread.
+ */
+export async function blurred(data: Buffer): Promise<Buffer> {
+  const { width, height } = checkDeclaredSize(data);
+  const { gw, gh } = gridSize(width, height);
+  // The grid is four times finer than the cells, then averaged here exactly as for drawn pictures.
+  const small = await reduced(data, gw * 4, gh * 4);
+  return fromGrid(averaged(small, gw, gh), gw, gh, width, height);
+}
+
+/** The blurred rendition of a drawn avatar (a PNG the service made itself). */
+export function blurredDrawn(png: Buffer): Buffer {
+  const src = decodeTrusted(png);
+  const { gw, gh } = gridSize(src.width, src.height);
+  return fromGrid(averaged(src, gw, gh), gw, gh, src.width, src.height);
 }
 
 function rng(seed: number): () => number {

@@ -1,4 +1,5 @@
 import type Database from "better-sqlite3";
+import type { ServiceContext } from "../module";
 
 const caches = new WeakMap<Database.Database, Map<string, Database.Statement>>();
 
@@ -15,4 +16,14 @@ export function prepared(db: Database.Database, sql: string): Database.Statement
     if (map.size < 1000) map.set(sql, st);
   }
   return st;
+}
+
+/** The same cache, reached through the service's context. */
+export function sql(ctx: ServiceContext, text: string): Database.Statement {
+  return prepared(ctx.db, text);
+}
+
+/** Runs fn in one transaction so that a refusal half-way writes nothing. */
+export function atomically<T>(ctx: ServiceContext, fn: () => T): T {
+  return ctx.db.transaction(fn)();
 }

@@ -3,6 +3,7 @@ import { randomInt } from "node:crypto";
 import { SignJWT } from "jose";
 import { z } from "zod";
 import { parse } from "../core/http";
+import { checkAddress, countAddress, takeAddress } from "../core/limits";
 import { accessKey, mailSink, signingKey } from "../core/registry";
 import { prepared } from "../core/sql";
 import { hmac, randomToken, sameHex, sha256 } from "../core/tokens";
@@ -11,8 +12,7 @@ import { type ServiceContext, ServiceError, type ServiceModule } from "../module
 const HUMAN_CHECK_MS = 5 * 60_000;
 const CODE_MS = 10 * 60_000;
 const CODE_TRIES = 5;
-/** At most one code per address every 30 s, and 5 an hour. */
-const RESEND_MS = 30_000;
+/** At most one code per address every `resendSeconds` (30 by default), and 5 an hour. */
 const CODES_PER_HOUR = 5;
 const REFRESH_MS = 60 * 24 * 3600_000;
 
@@ -72,7 +72,9 @@ export async function startSession(ctx: ServiceContext, memberId: string, device
   };
 }
 
-export function newHumanCheck(ctx: ServiceContext): string {
+/** A one-time human-check token, at most so many per client address. */
+export function newHumanCheck(ctx: ServiceContext, address: string): string {
+  takeAddress(ctx, "humanCheck", address);
   const token = randomToken(24);
   prepared(ctx.db, "DELETE FROM human_checks WHERE expires_at < ?").run(ctx.now());
   prepared(ctx.db, "INSERT INTO human_checks (hash, expires_at) VALUES (?, ?)").run(
@@ -82,9 +84,19 @@ export function newHumanCheck(ctx: ServiceContext): string {
   return token;
 }
 
+/** The digest under which a pause outlives the account: the address itself is not kept. */
+export function addressDigest(address: string): string {
+  return sha256(`quorvale pause\n${address.trim().toLowerCase()}`);
+}
+
+function pausedAddress(ctx: ServiceContext, address: string): { reason: string } | undefined {
+  return prepared(ctx.db, "SELECT reason FROM paused_addresses WHERE digest = ?").get(
+    addressDigest(address),
+  ) as { reason: string } | undefined;
+}
+
 export const authModule: ServiceModule = {
   name: "auth",
-  schema: "",
   routes(app, ctx) {
     const db = ctx.db;
 
@@ -94,20 +106,23 @@ export const authModule: ServiceModule = {
         throw new ServiceError(400, "captcha_required", "Please complete the quick check first.");
       }
       const now = ctx.now();
+      // The check's token is spent whatever the answer, so one token never buys a second try.
+      const used = prepared(db, "DELETE FROM human_checks WHERE hash = ? AND expires_at >= ?").run(
+        sha256(body.captcha),
+        now,
+      );
+      if (used.changes !== 1) {
+        throw new ServiceError(400, "captcha_invalid", "The quick check has expired. Please try again.");
+      }
+      takeAddress(ctx, "start", req.ip);
       const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
       db.transaction(() => {
-        const used = prepared(db, "DELETE FROM human_checks WHERE hash = ? AND expires_at >= ?").run(
-          sha256(body.captcha as string),
-          now,
-        );
-        if (used.changes !== 1) {
-          throw new ServiceError(400, "captcha_invalid", "The quick check has expired. Please try again.");
-        }
         const recent = prepared(
           db,
           "SELECT MAX(created_at) AS last, COUNT(*) AS n FROM sign_in_codes WHERE email = ? AND created_at > ?",
         ).get(body.email, now - 3600_000) as { last: number | null; n: number };
-        if ((recent.last !== null && now - recent.last < RESEND_MS) || recent.n >= CODES_PER_HOUR) {
+        const resendMs = ctx.config.resendSeconds * 1000;
+        if ((recent.last !== null && now - recent.last < resendMs) || recent.n >= CODES_PER_HOUR) {
           throw new ServiceError(
             429,
             "rate_limited",
@@ -135,6 +150,7 @@ export const authModule: ServiceModule = {
 
     app.post("/auth/email/verify", async (req) => {
       const body = parse(verifyBody, req.body);
+      checkAddress(ctx, "verify", req.ip);
       const now = ctx.now();
       const memberId = db.transaction(() => {
         const row = prepared(
@@ -163,15 +179,16 @@ export const authModule: ServiceModule = {
           | undefined;
         if (existing) return existing.id;
         const id = ctx.newId();
-        prepared(db, "INSERT INTO members (id, email, created_at, last_active) VALUES (?, ?, ?, ?)").run(
-          id,
-          body.email,
-          now,
-          now,
-        );
+        // An address paused before its account was deleted starts paused again.
+        const pause = pausedAddress(ctx, body.email);
+        prepared(
+          db,
+          "INSERT INTO members (id, email, created_at, last_active, status, paused_reason) VALUES (?, ?, ?, ?, ?, ?)",
+        ).run(id, body.email, now, now, pause ? "paused" : "active", pause?.reason ?? null);
         return id;
       })();
       // The failed try is counted (committed) before the refusal is sent.
+      if (!memberId) countAddress(ctx, "verify", req.ip);
       if (!memberId)
         throw new ServiceError(400, "invalid_code", "That code is not right. Please check it and try again.");
       const session = await startSession(ctx, memberId, body.device_id ?? null);
@@ -207,7 +224,8 @@ export const authModule: ServiceModule = {
           };
         }
         if (row.expires_at < now) return { error: refused() };
-        if (row.device_id && body.device_id && row.device_id !== body.device_id) return { error: refused() };
+        // A family bound to a device renews only for that device: another one, or none at all, is refused.
+        if (row.device_id && row.device_id !== (body.device_id ?? null)) return { error: refused() };
         prepared(db, "UPDATE refresh_tokens SET used = 1 WHERE hash = ?").run(row.hash);
         return {
           memberId: row.member_id,
@@ -238,6 +256,6 @@ export const authModule: ServiceModule = {
       return { ok: true };
     });
 
-    app.post("/human-check/token", async () => ({ token: newHumanCheck(ctx) }));
+    app.post("/human-check/token", async (req) => ({ token: newHumanCheck(ctx, req.ip) }));
   },
 };

@@ -63,7 +63,6 @@ export function endConnection(ctx: ServiceContext, connectionId: string) {
 
 export const connectionsModule: ServiceModule = {
   name: "connections",
-  schema: "",
   routes(app, ctx) {
     const db = ctx.db;
 

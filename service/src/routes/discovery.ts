@@ -13,7 +13,7 @@ import { dobRange } from "../core/dates";
 import { chars, notFound, parse } from "../core/http";
 import { prepared } from "../core/sql";
 import { type ServiceContext, ServiceError, type ServiceModule } from "../module";
-import { judge } from "./moderation";
+import { carriesContact } from "./moderation";
 import { connectionBetween, getMember, list, type MemberRow, personFromRow } from "./people";
 
 export const PAGE_SIZE = 20;
@@ -115,7 +115,6 @@ export function reachable(ctx: ServiceContext, viewer: string, otherId: string):
 
 export const discoveryModule: ServiceModule = {
   name: "discovery",
-  schema: "",
   routes(app, ctx) {
     const db = ctx.db;
 
@@ -298,7 +297,8 @@ export const discoveryModule: ServiceModule = {
         throw new ServiceError(403, "requests_closed", "This member is not accepting requests right now.");
       }
       const note = body.message ? body.message : undefined;
-      if (note && judge(note) === "blocked") {
+      // A note reaches the member unchecked, so contact details and links are refused like abuse.
+      if (note && carriesContact(note)) {
         throw new ServiceError(422, "message_blocked", "This note can’t be sent. Please keep it respectful.");
       }
       expireRequests(ctx);

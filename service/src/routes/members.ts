@@ -11,15 +11,23 @@ import {
   STATUSES,
 } from "../catalogue";
 import { ageOn, isCalendarDate } from "../core/dates";
-import { chars, notFound, parse, uploadedImage } from "../core/http";
-import { blurred, decode } from "../core/images";
+import { chars, notFound, parse, UPLOAD_ROUTE, uploadedImage } from "../core/http";
+import { blurred, checkImage } from "../core/images";
 import { prepared } from "../core/sql";
 import { type ServiceContext, ServiceError, type ServiceModule } from "../module";
+import { addressDigest } from "./auth";
+import { carriesContact } from "./moderation";
 import { schedulePhoto, scheduleVerification } from "./pending";
 import { getMember, list, photoVisibleTo } from "./people";
 
 const DIAG_LIMIT = 512 * 1024;
-const DIAG_KEEP = 200;
+/** Uploads kept per sender (a member, or a client address when signed out), and in all. */
+const DIAG_KEEP_EACH = 20;
+const DIAG_KEEP_ANONYMOUS = 200;
+const DIAG_KEEP_MEMBERS = 2000;
+/** How deep and how big the device and exit records may be; they are stored as they came. */
+const DIAG_DEPTH = 6;
+const DIAG_NODES = 5000;
 
 const ids = (options: Option[]) => z.string().refine((v) => hasOption(options, v));
 const idList = (options: Option[], max: number) => z.array(ids(options)).max(max);
@@ -55,10 +63,21 @@ const consentBody = z.object({
   privacy_version: z.string().min(1).max(40),
 });
 const pushBody = z.object({ token: z.string().min(1).max(4096) });
+/** A JSON value at most `depth` levels deep and `budget.n` values big (checked without deep recursion). */
+function shallow(value: unknown, depth: number, budget: { n: number }): boolean {
+  if (--budget.n < 0) return false;
+  if (value === null || typeof value !== "object") return true;
+  if (depth === 0) return false;
+  for (const item of Array.isArray(value) ? value : Object.values(value)) {
+    if (!shallow(item, depth - 1, budget)) return false;
+  }
+  return true;
+}
+const record = z.unknown().refine((v) => shallow(v, DIAG_DEPTH, { n: DIAG_NODES }));
 const diagBody = z.object({
   reason: z.string().max(100),
-  device: z.unknown().optional(),
-  exits: z.unknown().optional(),
+  device: record.optional(),
+  exits: record.optional(),
   trail: z.string().max(200_000).optional(),
 });
 
@@ -90,17 +109,23 @@ export function forgetMember(ctx: ServiceContext, memberId: string) {
       "DELETE FROM refresh_tokens WHERE family_id IN (SELECT id FROM token_families WHERE member_id = ?)",
     ).run(memberId);
     prepared(db, "DELETE FROM token_families WHERE member_id = ?").run(memberId);
-    const email = (
-      prepared(db, "SELECT email FROM members WHERE id = ?").get(memberId) as { email: string } | undefined
-    )?.email;
-    if (email) prepared(db, "DELETE FROM sign_in_codes WHERE email = ?").run(email);
+    const row = prepared(db, "SELECT email, status, paused_reason FROM members WHERE id = ?").get(memberId) as
+      | { email: string; status: string; paused_reason: string | null }
+      | undefined;
+    if (row) prepared(db, "DELETE FROM sign_in_codes WHERE email = ?").run(row.email);
+    if (row?.status === "paused") {
+      prepared(db, "INSERT OR REPLACE INTO paused_addresses (digest, reason, at) VALUES (?, ?, ?)").run(
+        addressDigest(row.email),
+        row.paused_reason,
+        ctx.now(),
+      );
+    }
     prepared(db, "DELETE FROM members WHERE id = ?").run(memberId);
   })();
 }
 
 export const membersModule: ServiceModule = {
   name: "members",
-  schema: "",
   routes(app, ctx) {
     const db = ctx.db;
     const me = (id: string) => ({ user: ctx.memberJson(id) });
@@ -122,6 +147,13 @@ export const membersModule: ServiceModule = {
     app.put("/me/profile", async (req) => {
       const who = ctx.member(req);
       const p = parse(profileBody, req.body);
+      if (p.bio && carriesContact(p.bio)) {
+        throw new ServiceError(
+          400,
+          "invalid_request",
+          "Please keep phone numbers, links and contact details out of your bio.",
+        );
+      }
       const age = ageOn(p.dob, ctx.now());
       if (age < 18 || age > 100)
         throw new ServiceError(400, "invalid_request", "You must be 18 or older to join.");
@@ -169,10 +201,10 @@ export const membersModule: ServiceModule = {
       return me(who.id);
     });
 
-    app.post("/me/photo", async (req) => {
+    app.post("/me/photo", UPLOAD_ROUTE, async (req) => {
       const who = ctx.member(req);
       const { data, mime } = uploadedImage(req, "photo");
-      const blur = blurred(data, mime);
+      const blur = await blurred(data);
       const id = ctx.newId();
       db.transaction(() => {
         // A newer upload replaces a photo still waiting; the approved one stays shown until this one is approved.
@@ -216,15 +248,17 @@ export const membersModule: ServiceModule = {
       ).get(owner.id) as { bytes: Buffer; mime: string; blurred: Buffer | null } | undefined;
       if (!row) throw notFound("This photo");
       reply.header("Cache-Control", "private, no-store");
+      // Another member's picture needs the same verification as their profile, even when shown to everyone.
+      if (owner.id !== who.id) ctx.approved(req);
       if (photoVisibleTo(ctx, owner, who.id)) return reply.type(row.mime).send(row.bytes);
-      const blur = row.blurred ?? blurred(row.bytes, row.mime);
+      const blur = row.blurred ?? (await blurred(row.bytes));
       return reply.type("image/jpeg").send(blur);
     });
 
-    app.post("/me/verification", async (req) => {
+    app.post("/me/verification", UPLOAD_ROUTE, async (req) => {
       const who = ctx.member(req);
-      const { data, mime } = uploadedImage(req, "selfie");
-      decode(data, mime);
+      const { data } = uploadedImage(req, "selfie");
+      await checkImage(data);
       const row = getMember(ctx, who.id);
       if (row?.verification === "approved") {
         throw new ServiceError(409, "already_verified", "Your profile is already verified.");
@@ -323,16 +357,24 @@ export const membersModule: ServiceModule = {
       } catch {
         memberId = null;
       }
+      // Signed-out uploads are kept apart, per address, so they cannot push out the members' own.
+      const source = memberId ? `member:${memberId}` : `address:${req.ip}`;
       db.transaction(() => {
-        prepared(db, "INSERT INTO diag_uploads (member_id, body, at) VALUES (?, ?, ?)").run(
+        prepared(db, "INSERT INTO diag_uploads (member_id, source, body, at) VALUES (?, ?, ?, ?)").run(
           memberId,
-          JSON.stringify(body),
+          source,
+          JSON.stringify({ reason: body.reason, device: body.device, exits: body.exits, trail: body.trail }),
           ctx.now(),
         );
         prepared(
           db,
-          "DELETE FROM diag_uploads WHERE id NOT IN (SELECT id FROM diag_uploads ORDER BY id DESC LIMIT ?)",
-        ).run(DIAG_KEEP);
+          "DELETE FROM diag_uploads WHERE source = ? AND id NOT IN (SELECT id FROM diag_uploads WHERE source = ? ORDER BY id DESC LIMIT ?)",
+        ).run(source, source, DIAG_KEEP_EACH);
+        const anonymous = memberId === null;
+        prepared(
+          db,
+          `DELETE FROM diag_uploads WHERE (member_id IS NULL) = ? AND id NOT IN (SELECT id FROM diag_uploads WHERE (member_id IS NULL) = ? ORDER BY id DESC LIMIT ?)`,
+        ).run(anonymous ? 1 : 0, anonymous ? 1 : 0, anonymous ? DIAG_KEEP_ANONYMOUS : DIAG_KEEP_MEMBERS);
       })();
       return { ok: true };
     });

@@ -1,3 +1,4 @@
+import { prepared } from "../core/sql";
 import { type ServiceContext, ServiceError } from "../module";
 import { autoDecision } from "./moderation";
 
@@ -7,9 +8,10 @@ export function decideVerification(
   status: "approved" | "rejected",
   reason?: string,
 ) {
-  const r = ctx.db
-    .prepare("UPDATE members SET verification = ?, verification_reason = ?, verification_at = ? WHERE id = ?")
-    .run(status, status === "rejected" ? (reason ?? null) : null, ctx.now(), memberId);
+  const r = prepared(
+    ctx.db,
+    "UPDATE members SET verification = ?, verification_reason = ?, verification_at = ? WHERE id = ?",
+  ).run(status, status === "rejected" ? (reason ?? null) : null, ctx.now(), memberId);
   if (r.changes === 0) throw new ServiceError(404, "not_found", "This member was not found.");
 }
 
@@ -21,25 +23,24 @@ export function decidePhoto(
   reason?: string,
 ) {
   ctx.db.transaction(() => {
-    const pending = ctx.db
-      .prepare(
-        "SELECT id FROM photos WHERE member_id = ? AND status = 'pending' ORDER BY created_at DESC LIMIT 1",
-      )
-      .get(memberId) as { id: string } | undefined;
+    const pending = prepared(
+      ctx.db,
+      "SELECT id FROM photos WHERE member_id = ? AND status = 'pending' ORDER BY created_at DESC LIMIT 1",
+    ).get(memberId) as { id: string } | undefined;
     if (!pending) throw new ServiceError(409, "nothing_pending", "There is no photo waiting for a decision.");
     if (status === "approved") {
-      ctx.db.prepare("DELETE FROM photos WHERE member_id = ? AND id <> ?").run(memberId, pending.id);
-      ctx.db
-        .prepare("UPDATE photos SET status = 'approved', decided_at = ? WHERE id = ?")
-        .run(ctx.now(), pending.id);
+      prepared(ctx.db, "DELETE FROM photos WHERE member_id = ? AND id <> ?").run(memberId, pending.id);
+      prepared(ctx.db, "UPDATE photos SET status = 'approved', decided_at = ? WHERE id = ?").run(
+        ctx.now(),
+        pending.id,
+      );
     } else {
-      ctx.db.prepare("DELETE FROM photos WHERE member_id = ? AND status = 'rejected'").run(memberId);
+      prepared(ctx.db, "DELETE FROM photos WHERE member_id = ? AND status = 'rejected'").run(memberId);
       // The rejected picture itself is not kept; only the decision and its reason are.
-      ctx.db
-        .prepare(
-          "UPDATE photos SET status = 'rejected', reason = ?, bytes = x'', blurred = NULL, decided_at = ? WHERE id = ?",
-        )
-        .run(reason ?? "This photo could not be approved.", ctx.now(), pending.id);
+      prepared(
+        ctx.db,
+        "UPDATE photos SET status = 'rejected', reason = ?, bytes = x'', blurred = NULL, decided_at = ? WHERE id = ?",
+      ).run(reason ?? "This photo could not be approved.", ctx.now(), pending.id);
     }
   })();
 }
@@ -47,20 +48,19 @@ export function decidePhoto(
 /** Moves a held message on; a delivered one gets a new place at the end so that "after" cursors find it. */
 export function decideMessage(ctx: ServiceContext, messageId: string, status: "delivered" | "rejected") {
   return ctx.db.transaction(() => {
-    const m = ctx.db.prepare("SELECT id, status FROM messages WHERE id = ?").get(messageId) as
+    const m = prepared(ctx.db, "SELECT id, status FROM messages WHERE id = ?").get(messageId) as
       | { id: string; status: string }
       | undefined;
     if (!m) throw new ServiceError(404, "not_found", "This message was not found.");
     if (m.status !== "held")
       throw new ServiceError(409, "not_held", "This message is not waiting for a check.");
     if (status === "delivered") {
-      ctx.db
-        .prepare(
-          "UPDATE messages SET status = 'delivered', seq = (SELECT COALESCE(MAX(seq), 0) + 1 FROM messages) WHERE id = ?",
-        )
-        .run(messageId);
+      prepared(
+        ctx.db,
+        "UPDATE messages SET status = 'delivered', seq = (SELECT COALESCE(MAX(seq), 0) + 1 FROM messages) WHERE id = ?",
+      ).run(messageId);
     } else {
-      ctx.db.prepare("UPDATE messages SET status = 'rejected' WHERE id = ?").run(messageId);
+      prepared(ctx.db, "UPDATE messages SET status = 'rejected' WHERE id = ?").run(messageId);
     }
     return m.id;
   })();
@@ -77,7 +77,7 @@ function quietly(fn: () => void) {
 export function scheduleVerification(ctx: ServiceContext, memberId: string, since = ctx.now()) {
   if (ctx.config.autoVerify <= 0) return;
   ctx.later(since + ctx.config.autoVerify * 1000 - ctx.now(), () => {
-    const row = ctx.db.prepare("SELECT verification FROM members WHERE id = ?").get(memberId) as
+    const row = prepared(ctx.db, "SELECT verification FROM members WHERE id = ?").get(memberId) as
       | { verification: string }
       | undefined;
     if (row?.verification === "pending") quietly(() => decideVerification(ctx, memberId, "approved"));
@@ -101,19 +101,20 @@ export function scheduleMessage(ctx: ServiceContext, messageId: string, text: st
 /** After a restart, the automatic decisions still due are planned again. */
 export function resumePending(ctx: ServiceContext) {
   const db = ctx.db;
-  for (const r of db
-    .prepare("SELECT id, verification_at FROM members WHERE verification = 'pending'")
-    .all() as {
+  for (const r of prepared(
+    db,
+    "SELECT id, verification_at FROM members WHERE verification = 'pending'",
+  ).all() as {
     id: string;
     verification_at: number | null;
   }[])
     scheduleVerification(ctx, r.id, r.verification_at ?? ctx.now());
-  for (const r of db.prepare("SELECT member_id, created_at FROM photos WHERE status = 'pending'").all() as {
+  for (const r of prepared(db, "SELECT member_id, created_at FROM photos WHERE status = 'pending'").all() as {
     member_id: string;
     created_at: number;
   }[])
     schedulePhoto(ctx, r.member_id, r.created_at);
-  for (const r of db.prepare("SELECT id, text, at FROM messages WHERE status = 'held'").all() as {
+  for (const r of prepared(db, "SELECT id, text, at FROM messages WHERE status = 'held'").all() as {
     id: string;
     text: string | null;
     at: number;

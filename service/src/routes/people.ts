@@ -1,6 +1,7 @@
 import type Database from "better-sqlite3";
 import { PRIVACY_VERSION, TERMS_VERSION } from "../catalogue";
 import { ageOn } from "../core/dates";
+import { prepared } from "../core/sql";
 import type { ServiceContext } from "../module";
 
 export interface MemberRow {
@@ -40,29 +41,14 @@ const ACTIVE_MS = 3 * 24 * 3600_000;
 const MEMBER_COLUMNS =
   "id, email, status, paused_reason, created_at, last_active, terms_version, privacy_version, nickname, dob, gender, interested_in, relationship_status, show_status, looking_for, city, languages, interests, bio, age_min, age_max, profile_complete, show_in_search, requests_from, photo_visibility, verification, verification_reason, push_token";
 
-const stmts = new WeakMap<Database.Database, ReturnType<typeof prepare>>();
-
-function prepare(db: Database.Database) {
-  return {
-    member: db.prepare(`SELECT ${MEMBER_COLUMNS} FROM members WHERE id = ?`),
-    approvedPhoto: db.prepare("SELECT id FROM photos WHERE member_id = ? AND status = 'approved' LIMIT 1"),
-    photoState: db.prepare(
-      "SELECT status, reason FROM photos WHERE member_id = ? ORDER BY created_at DESC, rowid DESC",
-    ),
-    connection: db.prepare("SELECT id FROM connections WHERE (a = ? AND b = ?) OR (a = ? AND b = ?) LIMIT 1"),
-    access: db.prepare("SELECT 1 FROM photo_access WHERE owner_id = ? AND viewer_id = ?"),
-    interests: db.prepare("SELECT interests FROM members WHERE id = ?"),
-  };
-}
-
-export function q(db: Database.Database) {
-  let s = stmts.get(db);
-  if (!s) {
-    s = prepare(db);
-    stmts.set(db, s);
-  }
-  return s;
-}
+const SQL = {
+  member: `SELECT ${MEMBER_COLUMNS} FROM members WHERE id = ?`,
+  approvedPhoto: "SELECT id FROM photos WHERE member_id = ? AND status = 'approved' LIMIT 1",
+  photoState: "SELECT status, reason FROM photos WHERE member_id = ? ORDER BY created_at DESC, rowid DESC",
+  connection: "SELECT id FROM connections WHERE (a = ? AND b = ?) OR (a = ? AND b = ?) LIMIT 1",
+  access: "SELECT 1 FROM photo_access WHERE owner_id = ? AND viewer_id = ?",
+  interests: "SELECT interests FROM members WHERE id = ?",
+};
 
 export function list(json: string): string[] {
   try {
@@ -74,7 +60,7 @@ export function list(json: string): string[] {
 }
 
 export function getMember(ctx: ServiceContext, id: string): MemberRow | undefined {
-  return q(ctx.db).member.get(id) as MemberRow | undefined;
+  return prepared(ctx.db, SQL.member).get(id) as MemberRow | undefined;
 }
 
 export function isBlocked(stmt: Database.Statement, a: string, b: string): boolean {
@@ -82,11 +68,11 @@ export function isBlocked(stmt: Database.Statement, a: string, b: string): boole
 }
 
 export function connectionBetween(ctx: ServiceContext, a: string, b: string): string | undefined {
-  return (q(ctx.db).connection.get(a, b, b, a) as { id: string } | undefined)?.id;
+  return (prepared(ctx.db, SQL.connection).get(a, b, b, a) as { id: string } | undefined)?.id;
 }
 
 export function hasApprovedPhoto(ctx: ServiceContext, id: string): boolean {
-  return q(ctx.db).approvedPhoto.get(id) !== undefined;
+  return prepared(ctx.db, SQL.approvedPhoto).get(id) !== undefined;
 }
 
 /** Whether the viewer may see the owner's photo itself rather than the blurred rendition. */
@@ -97,7 +83,7 @@ export function photoVisibleTo(
 ): boolean {
   if (owner.id === viewerId) return true;
   if (owner.photo_visibility === "everyone") return true;
-  if (q(ctx.db).access.get(owner.id, viewerId)) return true;
+  if (prepared(ctx.db, SQL.access).get(owner.id, viewerId)) return true;
   return owner.photo_visibility === "connections" && connectionBetween(ctx, owner.id, viewerId) !== undefined;
 }
 
@@ -120,7 +106,9 @@ export type CardRow = Pick<
 export function personFromRow(ctx: ServiceContext, m: CardRow, viewerId: string, viewerInterests?: string[]) {
   const mine =
     viewerInterests ??
-    list((q(ctx.db).interests.get(viewerId) as { interests: string } | undefined)?.interests ?? "[]");
+    list(
+      (prepared(ctx.db, SQL.interests).get(viewerId) as { interests: string } | undefined)?.interests ?? "[]",
+    );
   const theirs = list(m.interests);
   const hasPhoto = hasApprovedPhoto(ctx, m.id);
   const person: Record<string, unknown> = {
@@ -154,7 +142,7 @@ export function personJson(
 }
 
 export function photoSummary(ctx: ServiceContext, id: string) {
-  const rows = q(ctx.db).photoState.all(id) as { status: string; reason: string | null }[];
+  const rows = prepared(ctx.db, SQL.photoState).all(id) as { status: string; reason: string | null }[];
   const approved = rows.some((r) => r.status === "approved");
   const pending = rows.some((r) => r.status === "pending");
   const latest = rows[0];

@@ -16,6 +16,24 @@ export function webClipboard(nav: Pick<Navigator, "clipboard"> = navigator): Cli
   };
 }
 
+type ClipboardPlugin = Pick<typeof import("@capacitor/clipboard").Clipboard, "write">;
+
+/** `@capacitor/clipboard`: the web view's own clipboard needs a user gesture and focus, the system's does not. */
+export function nativeClipboard(
+  load: () => Promise<ClipboardPlugin> = () => import("@capacitor/clipboard").then((m) => m.Clipboard),
+): Clipboard {
+  return {
+    async copy(text) {
+      try {
+        await (await load()).write({ string: text });
+        return true;
+      } catch {
+        return false;
+      }
+    },
+  };
+}
+
 export class MemoryClipboard implements Clipboard {
   text?: string;
   result = true;

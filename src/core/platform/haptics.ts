@@ -32,3 +32,32 @@ export class MemoryHaptics implements Haptics {
     this.given.push(kind);
   }
 }
+
+type HapticsModule = typeof import("@capacitor/haptics");
+/** What of the plugin's module is used, so tests can stand in for it. */
+export type HapticsPlugin = {
+  Haptics: Pick<HapticsModule["Haptics"], "impact" | "notification">;
+  ImpactStyle: Pick<HapticsModule["ImpactStyle"], "Light" | "Medium" | "Heavy">;
+  NotificationType: Pick<HapticsModule["NotificationType"], "Error">;
+};
+
+/** `@capacitor/haptics`: the phone's own taps for light to heavy, its error pattern for "error". */
+export function nativeHaptics(
+  load: () => Promise<HapticsPlugin> = () => import("@capacitor/haptics"),
+): Haptics {
+  return {
+    feedback(kind) {
+      load()
+        .then(({ Haptics, ImpactStyle, NotificationType }) => {
+          if (kind === "error") return Haptics.notification({ type: NotificationType.Error });
+          const style = { light: ImpactStyle.Light, medium: ImpactStyle.Medium, heavy: ImpactStyle.Heavy }[
+            kind
+          ];
+          return Haptics.impact({ style });
+        })
+        .catch(() => {
+          // Vibration is a courtesy.
+        });
+    },
+  };
+}

@@ -2,13 +2,13 @@ import { Capacitor } from "@capacitor/core";
 import type { FirebaseSettings } from "../config";
 import { type BackButton, MemoryBackButton, nativeBackButton, webBackButton } from "./back_button";
 import { type Camera, MemoryCamera, webCamera } from "./camera";
-import { type Clipboard, MemoryClipboard, webClipboard } from "./clipboard";
+import { type Clipboard, MemoryClipboard, nativeClipboard, webClipboard } from "./clipboard";
 import { type DiagHost, MemoryDiagHost, NativeDiagHost, WebDiagHost } from "./diag_host";
-import { type Haptics, MemoryHaptics, webHaptics } from "./haptics";
+import { type Haptics, MemoryHaptics, nativeHaptics, webHaptics } from "./haptics";
 import { type ImagePicker, MemoryImagePicker, nativeImagePicker, webImagePicker } from "./image_picker";
-import { MemoryLauncher, type UrlLauncher, webLauncher } from "./launcher";
+import { MemoryLauncher, nativeLauncher, type UrlLauncher, webLauncher } from "./launcher";
 import { type Lifecycle, MemoryLifecycle, nativeLifecycle, webLifecycle } from "./lifecycle";
-import { MemoryOrientation, type Orientation, webOrientation } from "./orientation";
+import { MemoryOrientation, nativeOrientation, type Orientation, webOrientation } from "./orientation";
 import { FirebasePushService, MemoryPushService, type PushService } from "./push_service";
 import {
   MemorySecureStorage,
@@ -81,17 +81,17 @@ export function webPlatform(settings: PlatformSettings): Platform {
   };
 }
 
-/** Inside the shell the web view's own launcher, clipboard, vibration and orientation lock serve. */
+/** Inside the shells: the plugins, for what the web view cannot do as well on its own. */
 export function nativePlatform(settings: PlatformSettings): Platform {
   return {
     secureStorage: new NativeSecureStorage(),
     diagHost: new NativeDiagHost(),
     lifecycle: nativeLifecycle(),
     backButton: nativeBackButton(),
-    launcher: webLauncher(),
-    clipboard: webClipboard(),
-    haptics: webHaptics(),
-    orientation: webOrientation(),
+    launcher: nativeLauncher(),
+    clipboard: nativeClipboard(),
+    haptics: nativeHaptics(),
+    orientation: nativeOrientation(),
     pushService: new FirebasePushService(settings.firebase, true),
     // The web view serves the live camera; photos come from the native picker.
     camera: webCamera(),

@@ -32,6 +32,31 @@ export function webLauncher(win: Pick<Window, "open"> = window): UrlLauncher {
   };
 }
 
+type BrowserPlugin = Pick<typeof import("@capacitor/browser").Browser, "open">;
+
+/**
+ * Inside the shells: web pages in the system's in-app browser (`@capacitor/browser`); "mailto:",
+ * "tel:" and UPI links as a navigation, which the shell hands to the app the system picks.
+ */
+export function nativeLauncher(
+  win: Pick<Window, "open"> = window,
+  load: () => Promise<BrowserPlugin> = () => import("@capacitor/browser").then((m) => m.Browser),
+): UrlLauncher {
+  const others = webLauncher(win);
+  return {
+    async open(url) {
+      if (!launchable(url)) return false;
+      if (!url.startsWith("http:") && !url.startsWith("https:")) return others.open(url);
+      try {
+        await (await load()).open({ url });
+        return true;
+      } catch {
+        return false;
+      }
+    },
+  };
+}
+
 /** In-memory fake: `opened` lists every URL that would have been opened. */
 export class MemoryLauncher implements UrlLauncher {
   readonly opened: string[] = [];

@@ -19,6 +19,24 @@ export function webOrientation(scr: { orientation?: unknown } | undefined = glob
   };
 }
 
+type OrientationPlugin = Pick<typeof import("@capacitor/screen-orientation").ScreenOrientation, "lock">;
+
+/** `@capacitor/screen-orientation`: the shells lock the activity or the scene itself. */
+export function nativeOrientation(
+  load: () => Promise<OrientationPlugin> = () =>
+    import("@capacitor/screen-orientation").then((m) => m.ScreenOrientation),
+): Orientation {
+  return {
+    async lockPortrait() {
+      try {
+        await (await load()).lock({ orientation: "portrait" });
+      } catch {
+        // The layout copes with a turned phone.
+      }
+    },
+  };
+}
+
 export class MemoryOrientation implements Orientation {
   locks = 0;
 

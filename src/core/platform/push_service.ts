@@ -1,4 +1,5 @@
 import type { FirebaseSettings } from "../config";
+import { registerAppWorker } from "./app_worker";
 
 export type Unsubscribe = () => void;
 
@@ -51,10 +52,7 @@ export class FirebasePushService implements PushService {
           messagingSenderId: settings.messagingSenderId,
         });
       }
-      // "?no-inline": the bundler would otherwise inline this small file as a data: URL, which
-      // cannot be registered as a service worker.
-      const script = new URL("./push_sw.js?no-inline", import.meta.url);
-      this.registration = await activeWorker(await navigator.serviceWorker.register(script));
+      this.registration = await registerAppWorker();
     }
     this.messaging = (await import("@capacitor-firebase/messaging")).FirebaseMessaging;
   }
@@ -99,20 +97,6 @@ export class FirebasePushService implements PushService {
     if (!this.messaging) throw new Error("push service not initialised");
     return this.messaging;
   }
-}
-
-/** The registration once its worker is active (the push subscription needs an active worker). */
-async function activeWorker(registration: ServiceWorkerRegistration): Promise<ServiceWorkerRegistration> {
-  if (registration.active) return registration;
-  const worker = registration.installing ?? registration.waiting;
-  if (!worker) throw new Error("push service worker did not install");
-  await new Promise<void>((resolve, reject) => {
-    worker.addEventListener("statechange", () => {
-      if (worker.state === "activated") resolve();
-      if (worker.state === "redundant") reject(new Error("push service worker failed to install"));
-    });
-  });
-  return registration;
 }
 
 /**

@@ -48,7 +48,7 @@ export function BusyButton({ label, onPressed, icon, outlined = false, className
       aria-label={label}
     >
       {busy ? (
-        <IonSpinner name="circular" className="q-busy-spinner" />
+        <IonSpinner name="circular" className="q-busy-spinner" aria-hidden="true" />
       ) : (
         <>
           {icon && <IonIcon slot="start" icon={icon} aria-hidden="true" />}

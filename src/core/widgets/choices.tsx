@@ -27,12 +27,23 @@ export interface ChoiceWrapProps {
   max?: number;
   /** Names the group for assistive technology and tests. */
   label?: string;
+  /** Marks the group as failing a check, with the id of the text that says why. */
+  "aria-invalid"?: boolean;
+  "aria-describedby"?: string;
 }
 
 /** One chip per option, in catalogue order, wrapping into rows. */
-export function ChoiceWrap({ options, selected, onChanged, multiple, max = 99, label }: ChoiceWrapProps) {
+export function ChoiceWrap({
+  options,
+  selected,
+  onChanged,
+  multiple,
+  max = 99,
+  label,
+  ...marks
+}: ChoiceWrapProps) {
   return (
-    <fieldset className="q-choice-wrap" aria-label={label}>
+    <fieldset className="q-choice-wrap" aria-label={label} {...marks}>
       {options.map((o) => {
         const on = selected.includes(o.id);
         return (
@@ -72,6 +83,7 @@ function CitySheet({ cities, close }: { cities: readonly string[]; close: CloseO
     <IonModal
       isOpen={open}
       className="q-city-sheet"
+      aria-label="Choose city"
       data-testid="city-picker"
       initialBreakpoint={0.8}
       breakpoints={[0, 0.8]}

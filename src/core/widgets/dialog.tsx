@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonModal } from "@ionic/react";
-import { useRef, useState } from "react";
-import { createRoot } from "react-dom/client";
+import { useId, useRef, useState } from "react";
+import { type CloseOverlay, presentOverlay } from "./overlay";
 import "./widgets.css";
 
 export interface DialogButton<T> {
@@ -22,14 +22,9 @@ export interface DialogSpec<T> {
   testId?: string;
 }
 
-function DialogView<T>({
-  spec,
-  onClosed,
-}: {
-  spec: DialogSpec<T>;
-  onClosed: (value: T | undefined) => void;
-}) {
+function DialogView<T>({ spec, onClosed }: { spec: DialogSpec<T>; onClosed: CloseOverlay<T> }) {
   const [open, setOpen] = useState(true);
+  const titleId = useId();
   const answer = useRef<{ value: T } | undefined>(undefined);
   const choose = (value: T) => {
     // The first press is the answer; the promise settles after the closing animation.
@@ -41,10 +36,11 @@ function DialogView<T>({
       isOpen={open}
       className="q-dialog"
       data-testid={spec.testId}
+      // Ionic hands the label on to the element that carries the dialog role.
       aria-label={spec.title}
       onDidDismiss={() => onClosed(answer.current?.value)}
     >
-      <div className="q-dialog-body" role="alertdialog" aria-labelledby="q-dialog-title">
+      <div className="q-dialog-body" role="alertdialog" aria-labelledby={titleId}>
         {spec.icon && (
           <IonIcon
             icon={spec.icon}
@@ -53,7 +49,7 @@ function DialogView<T>({
             style={{ color: spec.iconColor, fontSize: `${spec.iconSize ?? 36}px` }}
           />
         )}
-        <h2 id="q-dialog-title" className="q-dialog-title">
+        <h2 id={titleId} className="q-dialog-title">
           {spec.title}
         </h2>
         <p className="q-dialog-text">{spec.text}</p>
@@ -75,24 +71,9 @@ function DialogView<T>({
 }
 
 /**
- * Shows a modal dialog in its own React root (no host component needs to be mounted) and
- * settles with the value of the button pressed, or undefined when it was closed another
- * way (backdrop, hardware back, Escape).
+ * Shows a modal dialog and settles with the value of the button pressed, or undefined when it
+ * was closed another way (backdrop, hardware back, Escape).
  */
 export function presentDialog<T>(spec: DialogSpec<T>): Promise<T | undefined> {
-  return new Promise((resolve) => {
-    const holder = document.createElement("div");
-    holder.className = "q-overlay-holder";
-    document.body.appendChild(holder);
-    const root = createRoot(holder);
-    const onClosed = (value: T | undefined) => {
-      resolve(value);
-      // Unmounting inside Ionic's dismiss callback races its own cleanup.
-      setTimeout(() => {
-        root.unmount();
-        holder.remove();
-      }, 0);
-    };
-    root.render(<DialogView spec={spec} onClosed={onClosed} />);
-  });
+  return presentOverlay<T>(undefined, (close) => <DialogView spec={spec} onClosed={close} />);
 }

@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
+import { meJson, screenWorld } from "../../test/world";
 import { ApiError } from "../api";
-import { Me } from "../models";
 import { confirmSpend, showError, toast } from "./feedback";
-import { meJson, testWorld } from "./test_container";
 
 const dialog = () => document.querySelector<HTMLElement>("ion-modal.q-dialog");
 const shownToasts = () =>
@@ -32,7 +31,7 @@ describe("confirmSpend", () => {
     },
     {
       name: "a balance, several points",
-      me: Me.fromJson(meJson()),
+      me: meJson(),
       cost: 5,
       text: "This uses 5 points. You have 3.",
       button: "Use 5",
@@ -40,7 +39,7 @@ describe("confirmSpend", () => {
   ];
   for (const c of cases) {
     it(`says what it costs: ${c.name}`, async () => {
-      const w = testWorld(c.me);
+      const w = await screenWorld({ me: c.me });
       const answer = confirmSpend(w.ctx, c.cost, "Send request");
       await expect.element(page.getByText(c.text, { exact: true })).toBeVisible();
       await expect.element(page.getByRole("heading", { name: "Send request" })).toBeVisible();
@@ -51,7 +50,7 @@ describe("confirmSpend", () => {
   }
 
   it("answers no for Cancel and for Escape", async () => {
-    const w = testWorld(Me.fromJson(meJson()));
+    const w = await screenWorld({ me: meJson() });
     const cancelled = confirmSpend(w.ctx, 2, "Boost");
     await page.getByRole("button", { name: "Cancel" }).click();
     expect(await cancelled).toBe(false);
@@ -64,7 +63,7 @@ describe("confirmSpend", () => {
   });
 
   it("answers yes at once, without a dialog, when points are hidden from the member", async () => {
-    const w = testWorld(Me.fromJson(meJson({ points_ui: false, points: { free: 0, paid: 0, total: 0 } })));
+    const w = await screenWorld({ me: meJson({ points_ui: false, points: { free: 0, paid: 0, total: 0 } }) });
     expect(await confirmSpend(w.ctx, 3, "Send request")).toBe(true);
     expect(dialog()).toBeNull();
   });
@@ -72,7 +71,7 @@ describe("confirmSpend", () => {
 
 describe("showError", () => {
   it("shows a blocked message in a dialog and settles when it is closed", async () => {
-    const w = testWorld();
+    const w = await screenWorld();
     const error = new ApiError("This message breaks our rules.", "message_blocked", 422);
     let settled = false;
     const done = showError(w.ctx, error).then(() => {
@@ -83,12 +82,12 @@ describe("showError", () => {
     expect(settled).toBe(false);
     await page.getByRole("button", { name: "I understand" }).click();
     await done;
-    expect(w.diag.errors).toEqual([{ tag: "shown to user", error }]);
+    expect(w.errors).toEqual([{ tag: "shown to user", error }]);
     expect(shownToasts()).toHaveLength(0);
   });
 
   it("offers points for not_enough_points and opens them only on Get points", async () => {
-    const w = testWorld();
+    const w = await screenWorld();
     const error = new ApiError("You need 5 points for this.", "not_enough_points", 402);
 
     const declined = showError(w.ctx, error);
@@ -105,7 +104,7 @@ describe("showError", () => {
   });
 
   it("does not open points when the screen closed while the dialog was up", async () => {
-    const w = testWorld();
+    const w = await screenWorld();
     const done = showError(w.ctx, new ApiError("You need 5 points.", "not_enough_points", 402));
     await expect.element(page.getByRole("button", { name: "Get points" })).toBeVisible();
     w.shown.value = false;
@@ -128,29 +127,29 @@ describe("showError", () => {
   ];
   for (const c of toasts) {
     it(`shows ${c.name} as a 4-second notice`, async () => {
-      const w = testWorld();
+      const w = await screenWorld();
       await showError(w.ctx, c.error);
       const shown = shownToasts();
       expect(shown.map((t) => t.message)).toEqual([c.text]);
       expect(shown[0].duration).toBe(4000);
       expect(dialog()).toBeNull();
-      expect(w.diag.errors).toEqual([{ tag: "shown to user", error: c.error }]);
+      expect(w.errors).toEqual([{ tag: "shown to user", error: c.error }]);
     });
   }
 
   it("only logs after the screen has closed", async () => {
-    const w = testWorld();
+    const w = await screenWorld();
     w.shown.value = false;
     const error = new ApiError("You need 5 points.", "not_enough_points", 402);
     await showError(w.ctx, error);
     expect(dialog()).toBeNull();
     expect(shownToasts()).toHaveLength(0);
-    expect(w.diag.errors).toEqual([{ tag: "shown to user", error }]);
+    expect(w.errors).toEqual([{ tag: "shown to user", error }]);
   });
 
   it("still shows the failure when the log itself throws", async () => {
-    const w = testWorld();
-    w.diag.error = () => {
+    const w = await screenWorld();
+    w.container.diag.error = () => {
       throw new Error("host gone");
     };
     await showError(w.ctx, new ApiError("Try later.", "error", 500));
@@ -160,7 +159,7 @@ describe("showError", () => {
 
 describe("toast", () => {
   it("replaces the notice already shown", async () => {
-    const w = testWorld();
+    const w = await screenWorld();
     await toast(w.ctx, "Saved");
     await toast(w.ctx, "Copied");
     await expect.poll(() => shownToasts().map((t) => t.message)).toEqual(["Copied"]);

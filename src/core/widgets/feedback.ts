@@ -9,18 +9,55 @@ export const toastMs = 4000;
 
 const pink = "var(--q-secondary)";
 
+const noticeSelector = "ion-toast.q-toast";
+
+/** Takes a snack bar away and out of the page, also one still on its way in. */
+function dismissNotice(el: HTMLIonToastElement): void {
+  if (el.dataset.gone) return;
+  el.dataset.gone = "1";
+  void el
+    .dismiss()
+    .catch(() => false)
+    .then((done) => {
+      // A notice that was not shown yet is taken away once it is (see `toast`).
+      if (done) el.remove();
+    });
+}
+
 /** Hides the snack bar shown, if any (switching tabs does this). */
 export function hideToast(): void {
-  for (const shown of document.querySelectorAll<HTMLIonToastElement>("ion-toast.q-toast")) {
-    void shown.dismiss().catch(() => undefined);
+  for (const shown of document.querySelectorAll<HTMLIonToastElement>(noticeSelector)) dismissNotice(shown);
+}
+
+/**
+ * Called on every navigation: a notice goes with the page it was raised on, except one raised
+ * for the page the member is being sent to (`toast(…, { forNextPage: true })`), which stays for
+ * that one navigation.
+ */
+export function hideToastsOnNavigation(): void {
+  for (const shown of document.querySelectorAll<HTMLIonToastElement>(noticeSelector)) {
+    if (shown.dataset.forNextPage) delete shown.dataset.forNextPage;
+    else dismissNotice(shown);
   }
+}
+
+export interface ToastOptions {
+  /** The notice is about where the member is sent next ("Profile saved", then back): it stays. */
+  forNextPage?: boolean;
+}
+
+/** The home frame's tab bar when it is what the member sees, for a notice to float above. */
+function visibleTabBar(): HTMLElement | undefined {
+  return [...document.querySelectorAll<HTMLElement>(".q-tabbar")].find(
+    (bar) => bar.offsetParent !== null && !bar.closest("[inert]"),
+  );
 }
 
 /**
  * Shows a snack bar for 4 seconds after hiding the one shown, if any. Settles once it is on
  * screen, not when it goes away, so an awaiting screen is not held up.
  */
-export async function toast(ctx: ScreenContext, text: string): Promise<void> {
+export async function toast(ctx: ScreenContext, text: string, options: ToastOptions = {}): Promise<void> {
   if (!ctx.mounted()) return;
   defineToast();
   hideToast();
@@ -29,14 +66,16 @@ export async function toast(ctx: ScreenContext, text: string): Promise<void> {
   el.message = text;
   el.duration = toastMs;
   el.position = "bottom";
-  // Float above the navigation bar when the tabs are what is shown.
-  const tabBar = [...document.querySelectorAll<HTMLElement>("ion-tab-bar")].find(
-    (bar) => bar.offsetParent !== null,
-  );
+  if (options.forNextPage) el.dataset.forNextPage = "1";
+  const tabBar = visibleTabBar();
   if (tabBar) el.positionAnchor = tabBar;
   el.addEventListener("ionToastDidDismiss", () => el.remove(), { once: true });
   (document.querySelector("ion-app") ?? document.body).appendChild(el);
   await el.present();
+  if (el.dataset.gone) {
+    await el.dismiss().catch(() => false);
+    el.remove();
+  }
 }
 
 /** The one way to show a failure; never fails itself. */

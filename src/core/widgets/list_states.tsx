@@ -29,7 +29,7 @@ export function ListStates({ loaded, error, isEmpty, onRetry, empty, children }:
     if (error === undefined) {
       return (
         <div className="q-list-loading" data-testid="list-loading">
-          <IonSpinner name="circular" color="primary" />
+          <IonSpinner name="circular" color="primary" aria-label="Loading" />
         </div>
       );
     }

@@ -1,13 +1,21 @@
 import { describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { render } from "vitest-browser-react";
-import { Me, Person } from "../models";
+import { meJson, Screen, type ScreenWorld, screenWorld } from "../../test/world";
+import { Person } from "../models";
 import { AuthImage } from "./auth_image";
 import { Avatar, avatarLetter } from "./avatar";
 import { BusyButton } from "./busy_button";
 import { ListStates } from "./list_states";
 import { PointsChip } from "./points_chip";
-import { meJson, testWorld, Wrap } from "./test_container";
+
+/** The scripted service answers a picture's path with the given bytes. */
+function answer(w: ScreenWorld, path: string, bytes: () => Promise<Uint8Array>) {
+  w.script[`GET ${path}`] = async () => ({ json: await bytes() });
+}
+
+/** The pictures fetched so far, in order. */
+const fetched = (w: ScreenWorld) => w.calls.filter((c) => c.method === "GET").map((c) => c.path);
 
 // A 1×1 PNG, so the browser really decodes what the fake service sends.
 const png = Uint8Array.from(
@@ -39,23 +47,23 @@ describe("Avatar", () => {
   for (const c of letters) {
     it(`shows ${JSON.stringify(c.letter)} for ${JSON.stringify(c.nickname)}`, async () => {
       expect(avatarLetter(c.nickname)).toBe(c.letter);
-      const w = testWorld();
+      const w = await screenWorld();
       const screen = await render(
-        <Wrap world={w}>
+        <Screen world={w}>
           <Avatar person={person({ nickname: c.nickname })} size={48} />
-        </Wrap>,
+        </Screen>,
       );
       expect(screen.container.querySelector(".q-avatar-letter")?.textContent).toBe(c.letter);
     });
   }
 
   it("puts the photo over the letter and veils a hidden one", async () => {
-    const w = testWorld();
-    w.api.answers.set("/users/64a1b2c3d4e5f60718293a4b/photo", async () => png);
+    const w = await screenWorld();
+    answer(w, "/users/64a1b2c3d4e5f60718293a4b/photo", async () => png);
     const screen = await render(
-      <Wrap world={w}>
+      <Screen world={w}>
         <Avatar person={person({ nickname: "Ravi", has_photo: true, photo_visible: false })} size={60} />
-      </Wrap>,
+      </Screen>,
     );
     await expect.poll(() => screen.container.querySelector("img")).not.toBeNull();
     expect(screen.container.querySelector(".q-avatar-veil ion-icon")).not.toBeNull();
@@ -64,77 +72,77 @@ describe("Avatar", () => {
 
 describe("AuthImage", () => {
   it("fetches once, then serves the cache", async () => {
-    const w = testWorld();
-    w.api.answers.set("/me/photo", async () => png);
+    const w = await screenWorld();
+    answer(w, "/me/photo", async () => png);
     const first = await render(
-      <Wrap world={w}>
+      <Screen world={w}>
         <AuthImage path="/me/photo" />
-      </Wrap>,
+      </Screen>,
     );
     await expect.poll(() => first.container.querySelector("img")).not.toBeNull();
     await first.unmount();
     const again = await render(
-      <Wrap world={w}>
+      <Screen world={w}>
         <AuthImage path="/me/photo" />
-      </Wrap>,
+      </Screen>,
     );
     expect(again.container.querySelector("img")).not.toBeNull();
-    expect(w.api.fetched).toEqual(["/me/photo"]);
+    expect(fetched(w)).toEqual(["/me/photo"]);
   });
 
   it("fetches again after AuthImage.evict", async () => {
-    const w = testWorld();
-    w.images.set("/me/photo", png);
-    AuthImage.evict(w.images);
-    w.api.answers.set("/me/photo", async () => png);
+    const w = await screenWorld();
+    w.container.images.set("/me/photo", png);
+    AuthImage.evict(w.container.images);
+    answer(w, "/me/photo", async () => png);
     await render(
-      <Wrap world={w}>
+      <Screen world={w}>
         <AuthImage path="/me/photo" />
-      </Wrap>,
+      </Screen>,
     );
-    await expect.poll(() => w.api.fetched).toEqual(["/me/photo"]);
+    await expect.poll(() => fetched(w)).toEqual(["/me/photo"]);
   });
 
   it("shows a broken-image box after a failed fetch", async () => {
-    const w = testWorld();
+    const w = await screenWorld();
     const screen = await render(
-      <Wrap world={w}>
+      <Screen world={w}>
         <AuthImage path="/users/x/photo" />
-      </Wrap>,
+      </Screen>,
     );
     await expect.poll(() => screen.container.querySelector("[data-failed] ion-icon")).not.toBeNull();
   });
 
   it("ignores a late reply for a path it no longer shows", async () => {
-    const w = testWorld();
+    const w = await screenWorld();
     const slow = deferred<Uint8Array>();
-    w.api.answers.set("/users/a/photo", () => slow.promise);
-    w.api.answers.set("/users/b/photo", async () => png);
+    answer(w, "/users/a/photo", () => slow.promise);
+    answer(w, "/users/b/photo", async () => png);
     const screen = await render(
-      <Wrap world={w}>
+      <Screen world={w}>
         <AuthImage path="/users/a/photo" />
-      </Wrap>,
+      </Screen>,
     );
     await screen.rerender(
-      <Wrap world={w}>
+      <Screen world={w}>
         <AuthImage path="/users/b/photo" />
-      </Wrap>,
+      </Screen>,
     );
     await expect.poll(() => screen.container.querySelector("img")).not.toBeNull();
     const shownB = screen.container.querySelector("img")!.src;
     slow.resolve(new Uint8Array([1, 2, 3]));
-    await expect.poll(() => w.images.get("/users/a/photo")).toBeDefined();
+    await expect.poll(() => w.container.images.get("/users/a/photo")).toBeDefined();
     expect(screen.container.querySelector("img")!.src).toBe(shownB);
   });
 });
 
 describe("BusyButton", () => {
   it("is disabled with a spinner while its action runs, then returns", async () => {
-    const w = testWorld();
+    const w = await screenWorld();
     const action = deferred<void>();
     let runs = 0;
     const screen = await render(
-      <Wrap world={w}>
+      <Screen world={w}>
         <BusyButton
           label="Save"
           testId="save"
@@ -143,7 +151,7 @@ describe("BusyButton", () => {
             return action.promise;
           }}
         />
-      </Wrap>,
+      </Screen>,
     );
     const button = screen.getByTestId("save");
     await button.click();
@@ -158,7 +166,7 @@ describe("BusyButton", () => {
   });
 
   it("comes back after a failed action and passes the failure on", async () => {
-    const w = testWorld();
+    const w = await screenWorld();
     const failure = new Error("refresh failed");
     const passedOn = new Promise<unknown>((resolve) => {
       const hear = (e: PromiseRejectionEvent) => {
@@ -170,9 +178,9 @@ describe("BusyButton", () => {
       window.addEventListener("unhandledrejection", hear);
     });
     const screen = await render(
-      <Wrap world={w}>
+      <Screen world={w}>
         <BusyButton label="Check again" outlined testId="check" onPressed={() => Promise.reject(failure)} />
-      </Wrap>,
+      </Screen>,
     );
     await screen.getByTestId("check").click();
     expect(await passedOn).toBe(failure);
@@ -181,11 +189,11 @@ describe("BusyButton", () => {
   });
 
   it("is disabled without an action", async () => {
-    const w = testWorld();
+    const w = await screenWorld();
     const screen = await render(
-      <Wrap world={w}>
+      <Screen world={w}>
         <BusyButton label="Save" testId="save" />
-      </Wrap>,
+      </Screen>,
     );
     expect(screen.getByTestId("save").element().hasAttribute("disabled")).toBe(true);
   });
@@ -193,19 +201,19 @@ describe("BusyButton", () => {
 
 describe("PointsChip", () => {
   it("follows the balance, opens points, and hides when points are off", async () => {
-    const w = testWorld();
+    const w = await screenWorld();
     const screen = await render(
-      <Wrap world={w}>
+      <Screen world={w}>
         <PointsChip />
-      </Wrap>,
+      </Screen>,
     );
     const chip = screen.getByTestId("points-chip");
     await expect.element(chip).toHaveTextContent("0");
-    w.session.setMe(Me.fromJson(meJson()));
+    w.session.setMeJson(meJson());
     await expect.element(chip).toHaveTextContent("3");
     await chip.click();
     expect(w.navigator.pushed).toEqual(["/points"]);
-    w.session.setMe(Me.fromJson(meJson({ points_ui: false })));
+    w.session.setMeJson(meJson({ points_ui: false }));
     await expect.element(chip).not.toBeInTheDocument();
   });
 });
@@ -227,14 +235,14 @@ describe("ListStates", () => {
   ];
   for (const c of cases) {
     it(c.name, async () => {
-      const w = testWorld();
+      const w = await screenWorld();
       let retries = 0;
       const screen = await render(
-        <Wrap world={w}>
+        <Screen world={w}>
           <ListStates {...c.props} onRetry={() => retries++} empty={<p>Nothing yet</p>}>
             <p>row</p>
           </ListStates>
-        </Wrap>,
+        </Screen>,
       );
       if (c.shows === "list-loading") {
         await expect.element(screen.getByTestId("list-loading")).toBeVisible();

@@ -110,6 +110,7 @@ function ConsentModal({ ctx, settle }: { ctx: ScreenContext; settle: (agreed: bo
     <IonModal
       isOpen={open}
       className="q-companions-consent-modal"
+      aria-label="AI companions"
       onDidDismiss={() => settle(answer.current === true)}
     >
       <CompanionsConsentScreen onClose={close} />

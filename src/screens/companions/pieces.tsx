@@ -40,10 +40,12 @@ type PersonaLook = Pick<Persona, "id" | "name" | "hasAvatar">;
 export interface PersonaAvatarProps {
   persona: PersonaLook;
   size: number;
+  /** Beside the name already: hidden from screen readers so the name is not read twice. */
+  decorative?: boolean;
 }
 
 /** A companion's round picture, or the first character of the name on a light violet disc. */
-export function PersonaAvatar({ persona, size }: PersonaAvatarProps) {
+export function PersonaAvatar({ persona, size, decorative = false }: PersonaAvatarProps) {
   const letter = (
     <span className="q-persona-letter" style={{ fontSize: `${0.4 * size}px` }} aria-hidden="true">
       {avatarLetter(persona.name)}
@@ -53,8 +55,9 @@ export function PersonaAvatar({ persona, size }: PersonaAvatarProps) {
     <span
       className="q-persona-avatar"
       style={{ width: `${size}px`, height: `${size}px` }}
-      role="img"
-      aria-label={persona.name || "AI companion"}
+      {...(decorative
+        ? { "aria-hidden": true }
+        : { role: "img", "aria-label": persona.name || "AI companion" })}
       data-testid="persona-avatar"
     >
       {persona.hasAvatar ? (

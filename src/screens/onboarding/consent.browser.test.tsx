@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { render } from "vitest-browser-react";
-import "../../core/widgets/test_container";
+import { clearToasts, meJson, Screen, screenWorld, toastText } from "../../test/world";
 import { ConsentScreen } from "./consent";
-import { clearToasts, meJson, Screen, screenWorld, toastText } from "./onboarding_world";
 
 const boxes = [
   "I am 18 or older",

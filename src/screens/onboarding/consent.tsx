@@ -1,4 +1,4 @@
-import { IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from "@ionic/react";
+import { IonIcon } from "@ionic/react";
 import {
   banOutline,
   chatbubblesOutline,
@@ -8,9 +8,8 @@ import {
   mailOutline,
 } from "ionicons/icons";
 import { useState } from "react";
-import { SignOutAction } from "../../core/nav";
 import { useScreen } from "../../core/screen";
-import { BusyButton, showError, useAppBarLift } from "../../core/widgets";
+import { BusyButton, Page, showError } from "../../core/widgets";
 import { IonCheckbox } from "../../core/widgets/controls";
 import "./onboarding.css";
 
@@ -87,7 +86,6 @@ export function ConsentScreen() {
   const [isAdult, setIsAdult] = useState(false);
   const [agreesTerms, setAgreesTerms] = useState(false);
   const [agreesPrivacy, setAgreesPrivacy] = useState(false);
-  const { lifted, onIonScroll } = useAppBarLift();
 
   const accept = async () => {
     try {
@@ -106,53 +104,45 @@ export function ConsentScreen() {
   const all = isAdult && agreesTerms && agreesPrivacy;
 
   return (
-    <IonPage>
-      <IonHeader className={lifted ? "q-scrolled" : undefined}>
-        <IonToolbar>
-          <IonTitle>Your privacy</IonTitle>
-          <SignOutAction />
-        </IonToolbar>
-      </IonHeader>
-      <IonContent scrollEvents onIonScroll={onIonScroll}>
-        <div className="q-consent">
-          <p className="q-body-large q-consent-lead">Before you start, here is exactly what we keep.</p>
-          <div className="q-consent-rows">
-            {keeps.map((k) => (
-              <div className="q-consent-row" key={k.title}>
-                <IonIcon icon={k.icon} className="q-consent-row-icon" aria-hidden="true" />
-                <div>
-                  <div className="q-consent-row-title">{k.title}</div>
-                  <div className="q-body-medium q-muted">{k.text}</div>
-                </div>
+    <Page title="Your privacy" lead="none" signOut>
+      <div className="q-consent">
+        <p className="q-body-large q-consent-lead">Before you start, here is exactly what we keep.</p>
+        <div className="q-consent-rows">
+          {keeps.map((k) => (
+            <div className="q-consent-row" key={k.title}>
+              <IonIcon icon={k.icon} className="q-consent-row-icon" aria-hidden="true" />
+              <div>
+                <div className="q-consent-row-title">{k.title}</div>
+                <div className="q-body-medium q-muted">{k.text}</div>
               </div>
-            ))}
-          </div>
-          <p className="q-body-medium q-consent-note">
-            You can download your data or delete your account at any time from Settings.
-          </p>
-          <hr className="q-divider" />
-          <div className="q-consent-boxes">
-            <ConsentBox label="I am 18 or older" checked={isAdult} onChange={setIsAdult} />
-            <ConsentBox
-              label="I agree to the Terms of Use"
-              checked={agreesTerms}
-              onChange={setAgreesTerms}
-              link={{ text: "Read the Terms", open: () => openPage("terms.html") }}
-            />
-            <ConsentBox
-              label="I consent to the processing of my data as described in the Privacy Policy"
-              checked={agreesPrivacy}
-              onChange={setAgreesPrivacy}
-              link={{ text: "Read the Privacy Policy", open: () => openPage("privacy.html") }}
-            />
-          </div>
-          <BusyButton
-            label="Agree and continue"
-            onPressed={all ? accept : undefined}
-            className="q-consent-button"
+            </div>
+          ))}
+        </div>
+        <p className="q-body-medium q-consent-note">
+          You can download your data or delete your account at any time from Settings.
+        </p>
+        <hr className="q-divider" />
+        <div className="q-consent-boxes">
+          <ConsentBox label="I am 18 or older" checked={isAdult} onChange={setIsAdult} />
+          <ConsentBox
+            label="I agree to the Terms of Use"
+            checked={agreesTerms}
+            onChange={setAgreesTerms}
+            link={{ text: "Read the Terms", open: () => openPage("terms.html") }}
+          />
+          <ConsentBox
+            label="I consent to the processing of my data as described in the Privacy Policy"
+            checked={agreesPrivacy}
+            onChange={setAgreesPrivacy}
+            link={{ text: "Read the Privacy Policy", open: () => openPage("privacy.html") }}
           />
         </div>
-      </IonContent>
-    </IonPage>
+        <BusyButton
+          label="Agree and continue"
+          onPressed={all ? accept : undefined}
+          className="q-consent-button"
+        />
+      </div>
+    </Page>
   );
 }

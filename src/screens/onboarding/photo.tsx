@@ -1,4 +1,4 @@
-import { IonButton, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from "@ionic/react";
+import { IonButton, IonIcon } from "@ionic/react";
 import {
   addCircle,
   cameraOutline,
@@ -11,13 +11,12 @@ import {
   peopleOutline,
   personOutline,
 } from "ionicons/icons";
-import { type ReactNode, useState } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import { useSearchParams } from "react-router-dom";
 import { useContainer, useSession } from "../../core/container";
-import { BackButton } from "../../core/nav";
 import type { ImageSource } from "../../core/platform/image_picker";
 import { useScreen } from "../../core/screen";
-import { AuthImage, SectionLabel, showError, toast, useAppBarLift } from "../../core/widgets";
+import { AuthImage, ListStates, Page, SectionLabel, showError, toast } from "../../core/widgets";
 import { photoIsSomeoneElse } from "../../face/liveness";
 import "./photo.css";
 
@@ -70,7 +69,19 @@ export function PhotoScreen() {
   const ctx = useScreen();
   const { me } = useSession();
   const [version, setVersion] = useState(0);
-  const { lifted, onIonScroll } = useAppBarLift();
+  const [meError, setMeError] = useState<unknown>(undefined);
+
+  // Without a member record there is nothing to show yet: it is asked for, not left blank.
+  const loadMe = () => {
+    setMeError(undefined);
+    session.refreshMe().catch((error: unknown) => {
+      if (ctx.mounted()) setMeError(error);
+    });
+  };
+  // biome-ignore lint/correctness/useExhaustiveDependencies: asked for once per missing record
+  useEffect(() => {
+    if (!me) loadMe();
+  }, [me === undefined]);
 
   const pick = async (source: ImageSource) => {
     let bytes: Uint8Array | undefined;
@@ -128,96 +139,97 @@ export function PhotoScreen() {
     }
   };
 
-  if (!me) return <IonPage />;
+  const lead = setup ? "none" : "back";
+  if (!me) {
+    return (
+      <Page title="Your photo" lead={lead}>
+        <ListStates loaded={false} error={meError} isEmpty={false} onRetry={loadMe} empty={null}>
+          {null}
+        </ListStates>
+      </Page>
+    );
+  }
   const hasPhoto = me.photoStatus !== "none" || me.photoPending;
   const selected = me.photoVisibility;
 
   return (
-    <IonPage>
-      <IonHeader className={lifted ? "q-scrolled" : undefined}>
-        <IonToolbar>
-          {!setup && <BackButton />}
-          <IonTitle>Your photo</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent scrollEvents onIonScroll={onIonScroll}>
-        <div className="q-photo">
-          <p className="q-body-large q-photo-lead">
-            One photo. Optional. A face is not required — a discreet photo is fine.
-          </p>
-          <p className="q-body-medium q-photo-note">
-            Our system verifies every new photo. Once it is approved, others can see it; until then they see
-            your previous photo.
-          </p>
-          {me.photoRejectedReason && <p className="q-photo-rejected">{me.photoRejectedReason}</p>}
+    <Page title="Your photo" lead={lead}>
+      <div className="q-photo">
+        <p className="q-body-large q-photo-lead">
+          One photo. Optional. A face is not required — a discreet photo is fine.
+        </p>
+        <p className="q-body-medium q-photo-note">
+          Our system verifies every new photo. Once it is approved, others can see it; until then they see
+          your previous photo.
+        </p>
+        {me.photoRejectedReason && <p className="q-photo-rejected">{me.photoRejectedReason}</p>}
 
-          <div className="q-photo-frame" data-testid="photo-frame">
-            {hasPhoto ? (
-              <>
-                <AuthImage key={version} path="/me/photo" fit="cover" alt="Your photo" />
-                {me.photoPending && <div className="q-photo-pending">Waiting for verification</div>}
-              </>
-            ) : (
-              <div className="q-photo-empty">
-                <BadgedIcon icon={imageOutline} badge={addCircle} />
-              </div>
-            )}
-          </div>
-
-          <div className="q-photo-sources">
-            <IonButton fill="outline" onClick={() => void pick("gallery")}>
-              <IonIcon slot="start" icon={imagesOutline} aria-hidden="true" />
-              Gallery
-            </IonButton>
-            <IonButton fill="outline" onClick={() => void pick("camera")}>
-              <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
-              Camera
-            </IonButton>
-          </div>
-          {hasPhoto && (
-            <IonButton fill="clear" className="q-inline q-photo-remove" onClick={() => void remove()}>
-              Remove photo
-            </IonButton>
-          )}
-
-          <SectionLabel title="Who can see your photo" />
-          <div className="q-photo-choices" role="radiogroup" aria-label="Who can see your photo">
-            {choices.map((choice) => {
-              const on = choice.value === selected;
-              return (
-                <label key={choice.value} className={on ? "q-photo-choice q-selected" : "q-photo-choice"}>
-                  {/* Controlled: a choice the service refused snaps back to the member record's. */}
-                  <input
-                    type="radio"
-                    name="photo-visibility"
-                    className="q-photo-choice-input"
-                    value={choice.value}
-                    checked={on}
-                    onChange={() => void visibility(choice.value)}
-                  />
-                  <span className="q-photo-choice-head">
-                    <span className="q-photo-choice-icon">{choice.icon}</span>
-                    <span className="q-photo-choice-title">{choice.title}</span>
-                    <IonIcon
-                      icon={on ? checkmarkCircle : ellipseOutline}
-                      className="q-photo-choice-mark"
-                      aria-hidden="true"
-                    />
-                  </span>
-                  <span className="q-photo-choice-subtitle">{choice.subtitle}</span>
-                </label>
-              );
-            })}
-          </div>
-          <p className="q-body-small q-photo-blur">Everyone else sees a heavy blur.</p>
-
-          {setup && (
-            <IonButton className="q-photo-done" onClick={() => navigator.replace("/")}>
-              {hasPhoto ? "Done" : "Skip for now"}
-            </IonButton>
+        <div className="q-photo-frame" data-testid="photo-frame">
+          {hasPhoto ? (
+            <>
+              <AuthImage key={version} path="/me/photo" fit="cover" alt="Your photo" />
+              {me.photoPending && <div className="q-photo-pending">Waiting for verification</div>}
+            </>
+          ) : (
+            <div className="q-photo-empty">
+              <BadgedIcon icon={imageOutline} badge={addCircle} />
+            </div>
           )}
         </div>
-      </IonContent>
-    </IonPage>
+
+        <div className="q-photo-sources">
+          <IonButton fill="outline" onClick={() => void pick("gallery")}>
+            <IonIcon slot="start" icon={imagesOutline} aria-hidden="true" />
+            Gallery
+          </IonButton>
+          <IonButton fill="outline" onClick={() => void pick("camera")}>
+            <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
+            Camera
+          </IonButton>
+        </div>
+        {hasPhoto && (
+          <IonButton fill="clear" className="q-inline q-photo-remove" onClick={() => void remove()}>
+            Remove photo
+          </IonButton>
+        )}
+
+        <SectionLabel title="Who can see your photo" />
+        <div className="q-photo-choices" role="radiogroup" aria-label="Who can see your photo">
+          {choices.map((choice) => {
+            const on = choice.value === selected;
+            return (
+              <label key={choice.value} className={on ? "q-photo-choice q-selected" : "q-photo-choice"}>
+                {/* Controlled: a choice the service refused snaps back to the member record's. */}
+                <input
+                  type="radio"
+                  name="photo-visibility"
+                  className="q-photo-choice-input"
+                  value={choice.value}
+                  checked={on}
+                  onChange={() => void visibility(choice.value)}
+                />
+                <span className="q-photo-choice-head">
+                  <span className="q-photo-choice-icon">{choice.icon}</span>
+                  <span className="q-photo-choice-title">{choice.title}</span>
+                  <IonIcon
+                    icon={on ? checkmarkCircle : ellipseOutline}
+                    className="q-photo-choice-mark"
+                    aria-hidden="true"
+                  />
+                </span>
+                <span className="q-photo-choice-subtitle">{choice.subtitle}</span>
+              </label>
+            );
+          })}
+        </div>
+        <p className="q-body-small q-photo-blur">Everyone else sees a heavy blur.</p>
+
+        {setup && (
+          <IonButton className="q-photo-done" onClick={() => navigator.replace("/")}>
+            {hasPhoto ? "Done" : "Skip for now"}
+          </IonButton>
+        )}
+      </div>
+    </Page>
   );
 }

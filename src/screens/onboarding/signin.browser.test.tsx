@@ -1,22 +1,22 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
-import "../../core/widgets/test_container";
-import { clearToasts, meJson, Screen, type ScreenWorld, screenWorld, toastText } from "./onboarding_world";
-import { type Every, SignInScreen } from "./signin";
+import { clearToasts, meJson, Screen, type ScreenWorld, screenWorld, toastText } from "../../test/world";
+import { SignInScreen } from "./signin";
 
-/** A clock the test turns by hand; `running` counts the timers not yet cancelled. */
+/**
+ * The countdown's clock, turned by hand: only repeating timers are faked, so the toolkit's own
+ * timeouts and animations run as usual. `running` counts the repeating timers not yet cancelled.
+ */
 class HandClock {
-  private timers = new Set<() => void>();
-  every: Every = (_ms, tick) => {
-    this.timers.add(tick);
-    return () => this.timers.delete(tick);
-  };
+  constructor() {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+  }
   get running(): number {
-    return this.timers.size;
+    return vi.getTimerCount();
   }
   seconds(n: number) {
-    for (let i = 0; i < n; i++) for (const tick of [...this.timers]) tick();
+    for (let i = 0; i < n; i++) vi.advanceTimersByTime(1000);
   }
 }
 
@@ -41,7 +41,7 @@ async function open(options: { check?: () => Promise<string | undefined> } = {})
     });
   const screen = await render(
     <Screen world={w}>
-      <SignInScreen check={check} every={clock.every} />
+      <SignInScreen check={check} />
     </Screen>,
   );
   return { w, checks, screen, clock };
@@ -52,6 +52,15 @@ const emailInput = () =>
 const codeInput = () =>
   document.querySelector<HTMLInputElement>("ion-input.q-signin-code input") as HTMLInputElement;
 const resend = () => page.getByTestId("resend");
+/** The text an input is described by (Ionic's helper or error text). */
+const described = (input: HTMLElement) =>
+  (input.getAttribute("aria-describedby") ?? "")
+    .split(" ")
+    .map((id) => document.getElementById(id)?.textContent ?? "")
+    .join(" ")
+    .trim();
+const sent = (w: ScreenWorld, path: string) =>
+  w.calls.filter((c) => c.path === path).map(({ method, path, body }) => ({ method, path, body }));
 
 async function typeEmail(text: string) {
   await expect.poll(emailInput).toBeTruthy();
@@ -67,27 +76,44 @@ async function sendTo(w: ScreenWorld, text: string) {
 }
 
 afterEach(async () => {
+  vi.useRealTimers();
   await clearToasts();
 });
 
 describe("SignInScreen e-mail stage", () => {
-  const refused = ["asha@example", "asha@ex@ample.in", "as ha@example.in", "@example.in", "asha@.in", ""];
+  const refused = ["asha@example", "asha@ex@ample.in", "as ha@example.in", "@example.in", "asha@.in"];
   for (const text of refused) {
-    it(`refuses ${JSON.stringify(text)} with the toast and sends nothing`, async () => {
+    it(`refuses ${JSON.stringify(text)} with the toast and a marked field, and sends nothing`, async () => {
       const { w, checks } = await open();
-      if (text) await typeEmail(text);
+      await typeEmail(text);
       await page.getByRole("button", { name: "Send code" }).click();
       await expect.poll(toastText).toBe("Enter a valid email address.");
+      await expect.poll(() => emailInput().getAttribute("aria-invalid")).toBe("true");
+      expect(described(emailInput())).toBe("Enter a valid email address.");
+      expect(document.activeElement).toBe(emailInput());
       expect(checks).toEqual([]);
       expect(w.calls).toEqual([]);
+      // Typing again takes the mark away.
+      await userEvent.type(emailInput(), "x");
+      await expect.poll(() => emailInput().getAttribute("aria-invalid")).toBeNull();
     });
   }
+
+  it("keeps Send code disabled while the address is empty", async () => {
+    await open();
+    const send = page.getByRole("button", { name: "Send code" });
+    await expect.element(send).toBeDisabled();
+    await typeEmail("   ");
+    await expect.element(send).toBeDisabled();
+    await typeEmail("a");
+    await expect.element(send).toBeEnabled();
+  });
 
   it("sends the trimmed lower-case address with the check's token and shows it in the code stage", async () => {
     const { w, checks } = await open();
     await sendTo(w, "  Asha.Rao@Example.IN  ");
     expect(checks).toEqual(["check"]);
-    expect(w.calls).toEqual([
+    expect(sent(w, "/auth/email/start")).toEqual([
       {
         method: "POST",
         path: "/auth/email/start",
@@ -117,18 +143,31 @@ describe("SignInScreen e-mail stage", () => {
     expect(toastText()).toBeUndefined();
   });
 
-  it("shows the service's refusal and stays in the e-mail stage", async () => {
-    const { w } = await open();
-    w.script["POST /auth/email/start"] = () => ({
-      status: 429,
-      json: { error: "too_many", message: "Too many codes. Try again later." },
+  const refusals: { name: string; headers: Record<string, string>; text: string }[] = [
+    { name: "the service's sentence", headers: {}, text: "Too many codes. Try again later." },
+    {
+      name: "how long to wait",
+      headers: { "Retry-After": "25" },
+      text: "Please wait 25 seconds and try again.",
+    },
+  ];
+  for (const r of refusals) {
+    it(`shows a refusal with ${r.name} on the marked address and stays in the e-mail stage`, async () => {
+      const { w } = await open();
+      w.script["POST /auth/email/start"] = () => ({
+        status: 429,
+        headers: r.headers,
+        json: { error: "rate_limited", message: "Too many codes. Try again later." },
+      });
+      await typeEmail("asha@example.in");
+      await page.getByRole("button", { name: "Send code" }).click();
+      await expect.poll(toastText).toBe(r.text);
+      await expect.poll(() => described(emailInput())).toBe(r.text);
+      expect(emailInput().getAttribute("aria-invalid")).toBe("true");
+      expect(codeInput()).toBeNull();
+      expect(emailInput().value).toBe("asha@example.in");
     });
-    await typeEmail("asha@example.in");
-    await page.getByRole("button", { name: "Send code" }).click();
-    await expect.poll(toastText).toBe("Too many codes. Try again later.");
-    expect(codeInput()).toBeNull();
-    expect(emailInput().value).toBe("asha@example.in");
-  });
+  }
 });
 
 describe("SignInScreen code stage", () => {
@@ -164,7 +203,7 @@ describe("SignInScreen code stage", () => {
     expect(codeInput().value).toBe("123456");
     await expect.poll(() => w.navigator.pushed).toEqual(["replace:/"]);
     const device = w.container.tokens.deviceId;
-    expect(w.calls.filter((c) => c.path === "/auth/email/verify")).toEqual([
+    expect(sent(w, "/auth/email/verify")).toEqual([
       {
         method: "POST",
         path: "/auth/email/verify",
@@ -175,7 +214,7 @@ describe("SignInScreen code stage", () => {
     expect(w.container.tokens.refreshToken).toBe("r-1");
   });
 
-  it("asks for six digits on Continue, and keeps the code when the service refuses it", async () => {
+  it("asks for six digits on Continue, and clears and marks the code when the service refuses it", async () => {
     const { w } = await open();
     await sendTo(w, "asha@example.in");
     await userEvent.type(codeInput(), "123");
@@ -188,7 +227,10 @@ describe("SignInScreen code stage", () => {
     });
     await userEvent.type(codeInput(), "456");
     await expect.poll(toastText).toBe("That code is not right.");
-    expect(codeInput().value).toBe("123456");
+    await expect.poll(() => codeInput().value).toBe("");
+    expect(codeInput().getAttribute("aria-invalid")).toBe("true");
+    expect(described(codeInput())).toBe("That code is not right.");
+    expect(document.activeElement).toBe(codeInput());
     expect(w.navigator.pushed).toEqual([]);
     expect(w.session.state.status).toBe("signedOut");
   });

@@ -1,26 +1,51 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { render } from "vitest-browser-react";
-import { ApiError } from "../../core/api";
-import { Me } from "../../core/models";
-import { meJson } from "../../core/widgets/test_container";
-import { toastText, type VerificationWorld, VerificationWrap, verificationWorld } from "./verification_world";
+import {
+  callsTo,
+  clearToasts,
+  FakeFace,
+  failure,
+  meJson,
+  Screen,
+  type ScreenWorld,
+  screenWorld,
+  toastText,
+  uploaded,
+} from "../../test/world";
 import { VerifyScreen } from "./verify";
 
-const member = (verification: Record<string, unknown>) =>
-  Me.fromJson(meJson({ verified: false, verification }));
+const member = (verification: Record<string, unknown>) => meJson({ verified: false, verification });
 
-async function show(w: VerificationWorld) {
+afterEach(async () => {
+  await clearToasts();
+});
+
+/** The shared world with a fake face engine and the fake camera at hand. */
+async function verifyWorld(verification: Record<string, unknown>) {
+  const face = new FakeFace();
+  const w = await screenWorld({
+    me: member(verification),
+    face,
+    script: {
+      "POST /me/verification": () => ({ json: { ok: true } }),
+      "GET /me": () => ({ json: { user: member({ status: "pending" }) } }),
+    },
+  });
+  return { ...w, face, camera: w.platform.camera };
+}
+
+async function show(w: ScreenWorld) {
   await render(
-    <VerificationWrap world={w}>
+    <Screen world={w}>
       <VerifyScreen />
-    </VerificationWrap>,
+    </Screen>,
   );
 }
 
 /** Straight shot = photo 1, turned = photo 2: the same person, head turned by 0.2. */
-function passingWorld(): VerificationWorld {
-  const w = verificationWorld(member({ status: "none" }));
+async function passingWorld() {
+  const w = await verifyWorld({ status: "none" });
   w.face.readings.set(1, { embedding: [1, 0, 0], turn: 0 });
   w.face.readings.set(2, { embedding: [0.9, 0.43, 0], turn: 0.2 });
   w.camera.pictures = [new Uint8Array([1, 10, 11]), new Uint8Array([2])];
@@ -57,7 +82,7 @@ describe("VerifyScreen", () => {
   ];
   for (const c of looks) {
     it(`${c.verification.status} with reason ${JSON.stringify(c.verification.reason)}`, async () => {
-      const w = verificationWorld(member(c.verification));
+      const w = await verifyWorld(c.verification);
       await show(w);
       await expect.element(page.getByRole("heading", { name: c.title })).toBeVisible();
       const reasonLine = document.querySelector(".q-verify-reason");
@@ -76,33 +101,24 @@ describe("VerifyScreen", () => {
   }
 
   it("passes the two-shot check, uploads the straight shot as taken, refreshes and goes to /", async () => {
-    const w = passingWorld();
-    let refreshes = 0;
-    w.session.refreshWith = async () => {
-      refreshes++;
-      return member({ status: "pending" });
-    };
+    const w = await passingWorld();
     await show(w);
     await takeBothShots();
     await expect.poll(() => w.navigator.pushed).toEqual(["replace:/"]);
-    expect(w.api.sent).toEqual([
-      {
-        method: "UPLOAD",
-        path: "/me/verification",
-        field: "selfie",
-        bytes: new Uint8Array([1, 10, 11]),
-        fields: { model: "sface-2021dec-int8" },
-      },
-    ]);
-    expect(refreshes).toBe(1);
+    const sent = callsTo(w, "POST /me/verification");
+    expect(sent).toHaveLength(1);
+    expect(await uploaded(sent[0], "selfie")).toEqual({
+      bytes: new Uint8Array([1, 10, 11]),
+      fields: { model: "sface-2021dec-int8" },
+    });
+    expect(callsTo(w, "GET /me")).toHaveLength(1);
     expect(await w.platform.secureStorage.read("face_emb")).toBe("[1,0,0]");
   });
 
   it("shows a failed upload and runs the whole check again on the next press", async () => {
-    const w = passingWorld();
-    w.api.reply = async () => {
-      throw new ApiError("Upload failed. Check your connection.", "network");
-    };
+    const w = await passingWorld();
+    w.script["POST /me/verification"] = () =>
+      failure(503, "unavailable", "Upload failed. Check your connection.");
     await show(w);
     await takeBothShots();
     await expect.poll(toastText).toContain("Upload failed. Check your connection.");
@@ -117,7 +133,7 @@ describe("VerifyScreen", () => {
   });
 
   it("says so when the selfie check cannot run here, without opening a camera", async () => {
-    const w = verificationWorld(member({ status: "none" }));
+    const w = await verifyWorld({ status: "none" });
     w.face.available = false;
     await show(w);
     await page.getByRole("button", { name: "Take my selfie" }).click();
@@ -126,7 +142,7 @@ describe("VerifyScreen", () => {
   });
 
   it("says so after three shots without a face, and stays silent when the member cancels", async () => {
-    const w = verificationWorld(member({ status: "none" }));
+    const w = await verifyWorld({ status: "none" });
     w.camera.pictures = [new Uint8Array([9]), new Uint8Array([9]), new Uint8Array([9]), new Uint8Array([9])];
     await show(w);
     await page.getByRole("button", { name: "Take my selfie" }).click();
@@ -144,8 +160,8 @@ describe("VerifyScreen", () => {
     await page.getByRole("button", { name: "Cancel" }).click();
     await expect.element(page.getByRole("button", { name: "Take my selfie" })).toBeEnabled();
     await new Promise((r) => setTimeout(r, 300));
-    expect(toastText()).toBe("");
-    expect(w.diag.lines.filter((l) => l.startsWith("liveness: result"))).toEqual([
+    expect(toastText()).toBeUndefined();
+    expect(w.steps.filter((l) => l.startsWith("liveness: result"))).toEqual([
       "liveness: result failed",
       "liveness: result cancelled",
     ]);

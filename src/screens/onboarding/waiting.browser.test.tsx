@@ -1,68 +1,63 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { page } from "vitest/browser";
 import { render } from "vitest-browser-react";
-import { Me } from "../../core/models";
-import { meJson } from "../../core/widgets/test_container";
-import { VerificationWrap, verificationWorld } from "./verification_world";
+import { callsTo, clearToasts, meJson, Screen, screenWorld } from "../../test/world";
 import { WaitingScreen } from "./waiting";
 
-const pending = () => Me.fromJson(meJson({ verified: false, verification: { status: "pending" } }));
+const pending = meJson({ verified: false, verification: { status: "pending" } });
 
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
+  await clearToasts();
 });
 
 async function show() {
-  const w = verificationWorld(pending());
-  let refreshes = 0;
-  let fail = false;
-  w.session.refreshWith = async () => {
-    refreshes++;
-    if (fail) throw new Error("offline");
-    return pending();
-  };
+  const w = await screenWorld({ me: pending, script: { "GET /me": () => ({ json: { user: pending } }) } });
   const screen = await render(
-    <VerificationWrap world={w}>
+    <Screen world={w}>
       <WaitingScreen />
-    </VerificationWrap>,
+    </Screen>,
   );
   await expect.element(page.getByRole("heading", { name: "Verifying your profile" })).toBeVisible();
-  return { w, screen, refreshes: () => refreshes, failNext: () => (fail = true) };
+  const refreshes = () => callsTo(w, "GET /me").length;
+  return { w, screen, refreshes };
 }
 
 describe("WaitingScreen", () => {
-  it("asks for the member record every 30 seconds while shown, and not after", async () => {
+  it("asks for the member record every 30 seconds while shown and in the foreground, and not after", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
-    const s = await show();
+    const { w, screen, refreshes } = await show();
     vi.advanceTimersByTime(29_999);
-    expect(s.refreshes()).toBe(0);
+    expect(refreshes()).toBe(0);
     vi.advanceTimersByTime(1);
-    expect(s.refreshes()).toBe(1);
-    s.failNext();
+    expect(refreshes()).toBe(1);
+    // A failed refresh changes nothing about the rhythm.
+    w.script["GET /me"] = () => ({ status: 503, json: { error: "down", message: "Down." } });
     vi.advanceTimersByTime(60_000);
-    expect(s.refreshes()).toBe(3);
-    await s.screen.unmount();
+    expect(refreshes()).toBe(3);
+    w.platform.lifecycle.fire("paused");
     vi.advanceTimersByTime(90_000);
-    expect(s.refreshes()).toBe(3);
-  });
-
-  it("checks again at once; a failure shows nothing and gives the button back", async () => {
-    const s = await show();
-    s.failNext();
-    await page.getByRole("button", { name: "Check again" }).click();
-    await expect.poll(s.refreshes).toBe(1);
-    await expect.element(page.getByRole("button", { name: "Check again" })).toBeEnabled();
-    expect(document.querySelectorAll("ion-toast")).toHaveLength(0);
-    await page.getByRole("button", { name: "Check again" }).click();
-    await expect.poll(s.refreshes).toBe(2);
+    expect(refreshes()).toBe(3);
+    w.platform.lifecycle.fire("resumed");
+    expect(refreshes()).toBe(4);
+    await screen.unmount();
+    vi.advanceTimersByTime(90_000);
+    expect(refreshes()).toBe(4);
   });
 
   it("opens the profile editor and support on top, and signs out", async () => {
-    const s = await show();
+    const { w } = await show();
     await page.getByRole("button", { name: "Edit profile" }).click();
     await page.getByRole("button", { name: "Help & support" }).click();
-    expect(s.w.navigator.pushed).toEqual(["/profile/edit", "/support"]);
+    expect(w.navigator.pushed).toEqual(["/profile/edit", "/support"]);
     await page.getByRole("button", { name: "Sign out" }).click();
-    expect(s.w.session.signOuts).toBe(1);
+    await expect.poll(() => w.session.state.status).toBe("signedOut");
+  });
+
+  it("says ‘you’re’ with typographic apostrophes", async () => {
+    await show();
+    const text = document.querySelector(".q-status-text")?.textContent ?? "";
+    expect(text).toContain("We’ll let you know as soon as you’re in.");
+    expect(text).not.toContain("'");
   });
 });

@@ -1,8 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { render } from "vitest-browser-react";
-import "../../core/widgets/test_container";
-import { Screen, screenWorld } from "./onboarding_world";
+import { Screen, screenWorld } from "../../test/world";
 import { WelcomeScreen } from "./welcome";
 
 describe("WelcomeScreen", () => {

@@ -6,7 +6,7 @@ import { PromiseRow } from "./rows";
 import "./onboarding.css";
 
 export function WelcomeScreen() {
-  const { navigator } = useContainer();
+  const { navigator, platform } = useContainer();
   return (
     <IonPage>
       <IonContent className="q-welcome" fullscreen>
@@ -26,7 +26,10 @@ export function WelcomeScreen() {
           <IonButton className="q-welcome-cta" color="secondary" onClick={() => navigator.push("/signin")}>
             Continue with email
           </IonButton>
-          <p className="q-welcome-footer">18+ only · Screenshots are blocked in the app</p>
+          {/* Only the phone apps can block screenshots; a browser cannot. */}
+          <p className="q-welcome-footer">
+            {platform.native ? "18+ only · Screenshots are blocked in the app" : "18+ only"}
+          </p>
         </div>
       </IonContent>
     </IonPage>

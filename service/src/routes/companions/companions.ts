@@ -1,9 +1,10 @@
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
+import { iso, notFound, parse } from "../../core/http";
+import { atomically, sql } from "../../core/sql";
 import { type ServiceContext, ServiceError, type ServiceModule } from "../../module";
 import { judge } from "../moderation";
 import { demoAccounts } from "../money/demo";
-import { atomically, iso, notFound, parse, sql } from "../money/http";
 import { avatarPng, PERSONAS, type PersonaDef, personaById, personaJson } from "./personas";
 import { companionReply, HELPLINE, suggestsDistress } from "./replies";
 
@@ -11,36 +12,6 @@ export const NOTICE_VERSION = "2026-12-07";
 // Chats are kept for this long (the companions notice promises it).
 const KEEP_MS = 30 * 24 * 3600 * 1000;
 const PAGE = 200;
-
-const schema = `
-CREATE TABLE IF NOT EXISTS companion_settings (
-  member_id TEXT PRIMARY KEY,
-  companions_on INTEGER NOT NULL DEFAULT 0,
-  companions_visible INTEGER NOT NULL DEFAULT 1,
-  notice_version TEXT,
-  decided_at INTEGER,
-  sent_count INTEGER NOT NULL DEFAULT 0
-);
-CREATE TABLE IF NOT EXISTS companion_messages (
-  seq INTEGER PRIMARY KEY AUTOINCREMENT,
-  id TEXT NOT NULL UNIQUE,
-  member_id TEXT NOT NULL,
-  persona_id TEXT NOT NULL,
-  mine INTEGER NOT NULL,
-  text TEXT NOT NULL,
-  at INTEGER NOT NULL,
-  reply_due INTEGER,
-  replied INTEGER NOT NULL DEFAULT 0,
-  reported_at INTEGER
-);
-CREATE INDEX IF NOT EXISTS companion_messages_chat ON companion_messages(member_id, persona_id, seq);
-CREATE TABLE IF NOT EXISTS companion_reads (
-  member_id TEXT NOT NULL,
-  persona_id TEXT NOT NULL,
-  read_seq INTEGER NOT NULL,
-  PRIMARY KEY (member_id, persona_id)
-);
-`;
 
 interface MessageRow {
   seq: number;
@@ -308,7 +279,6 @@ function routes(app: FastifyInstance, ctx: ServiceContext): void {
 
 export const companionsModule: ServiceModule = {
   name: "companions",
-  schema,
   routes,
   seed(ctx) {
     // The second demo account has agreed and chatted; the first still sees the consent page.

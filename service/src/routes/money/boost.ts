@@ -1,8 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
+import { iso, parse } from "../../core/http";
+import { atomically, sql } from "../../core/sql";
 import { type ServiceContext, ServiceError, type ServiceModule } from "../../module";
 import { demoAccounts, demoCrowd } from "./demo";
-import { atomically, iso, parse, sql } from "./http";
 
 interface BoostRow {
   id: string;
@@ -16,28 +17,6 @@ interface BoostRow {
 }
 
 // A view is one distinct member who searched the city and was shown the boosted member.
-const schema = `
-CREATE TABLE IF NOT EXISTS boosts (
-  id TEXT PRIMARY KEY,
-  member_id TEXT NOT NULL,
-  city TEXT NOT NULL,
-  purchased INTEGER NOT NULL,
-  delivered INTEGER NOT NULL DEFAULT 0,
-  opens INTEGER NOT NULL DEFAULT 0,
-  status TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS boosts_member ON boosts(member_id, status);
-CREATE INDEX IF NOT EXISTS boosts_city ON boosts(city, status);
-CREATE TABLE IF NOT EXISTS boost_views (
-  boost_id TEXT NOT NULL,
-  viewer_id TEXT NOT NULL,
-  at INTEGER NOT NULL,
-  opened INTEGER NOT NULL DEFAULT 0,
-  PRIMARY KEY (boost_id, viewer_id)
-);
-CREATE INDEX IF NOT EXISTS boost_views_viewer ON boost_views(viewer_id);
-`;
 
 // How many boosted members one search puts first.
 const FEATURED_PER_SEARCH = 3;
@@ -112,7 +91,6 @@ export function makeBoostModule(knownCity: CityCheck = () => true): ServiceModul
 
   return {
     name: "boost",
-    schema,
     routes,
     seed(ctx) {
       const add = sql(

@@ -1,15 +1,15 @@
 import { randomInt } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
+import { iso, notFound, parse, staffPath } from "../../core/http";
+import { atomically, sql } from "../../core/sql";
 import { type ServiceContext, ServiceError, type ServiceModule } from "../../module";
 import { demoAccounts } from "./demo";
-import { atomically, iso, notFound, parse, sql, staffPath } from "./http";
 import { pricingJson } from "./ledger_view";
 import { PACKS, PAYEE, packById, packJson } from "./packs";
 
 // An open exact-amount payment holds its amount for this long; after it, the amount may be given out again.
 const AMOUNT_HOLD_MS = 30 * 60 * 1000;
-const DEFAULT_MATCH_DELAY_S = 8;
 
 interface PaymentRow {
   id: string;
@@ -25,25 +25,6 @@ interface PaymentRow {
   created_at: number;
   decided_at: number | null;
 }
-
-const schema = `
-CREATE TABLE IF NOT EXISTS payments (
-  id TEXT PRIMARY KEY,
-  member_id TEXT NOT NULL,
-  ref TEXT NOT NULL UNIQUE,
-  mode TEXT NOT NULL,
-  pack_id TEXT NOT NULL,
-  points INTEGER NOT NULL,
-  price_inr INTEGER NOT NULL,
-  amount_paise INTEGER NOT NULL,
-  utr TEXT UNIQUE,
-  status TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  decided_at INTEGER
-);
-CREATE INDEX IF NOT EXISTS payments_member ON payments(member_id, created_at);
-CREATE INDEX IF NOT EXISTS payments_open_amount ON payments(status, amount_paise, created_at);
-`;
 
 export function paymentJson(p: PaymentRow): Record<string, unknown> {
   return {
@@ -131,6 +112,11 @@ function startAuto(ctx: ServiceContext, memberId: string, packId: string) {
       "SELECT * FROM payments WHERE member_id = ? AND mode = 'auto' AND pack_id = ? AND status = 'pending' AND created_at > ? ORDER BY created_at DESC LIMIT 1",
     ).get(memberId, packId, now - AMOUNT_HOLD_MS) as PaymentRow | undefined;
     if (mine) return mine;
+    // Starting another pack gives up the amount the member left unpaid, so starts cannot pile up amounts.
+    sql(
+      ctx,
+      "UPDATE payments SET status = 'expired', decided_at = ? WHERE member_id = ? AND mode = 'auto' AND status = 'pending'",
+    ).run(now, memberId);
     const taken = new Set(
       (
         sql(
@@ -171,8 +157,8 @@ function startAuto(ctx: ServiceContext, memberId: string, packId: string) {
     insert(ctx, fresh);
     return fresh;
   });
-  const delay = ctx.config.upiMatchDelay ?? DEFAULT_MATCH_DELAY_S;
-  // Stands in for the bank's statement feed: the member's payment of that exact amount shows up.
+  const delay = ctx.config.upiSimulateBank;
+  // Demo only: stands in for the bank's statement feed, as if the member paid that exact amount.
   if (delay > 0) ctx.later(delay * 1000, () => matchIncomingAmount(ctx, row.amount_paise));
   return {
     payment: paymentJson(row),
@@ -328,7 +314,6 @@ function staff(app: FastifyInstance, ctx: ServiceContext): void {
 
 export const paymentsModule: ServiceModule = {
   name: "payments",
-  schema,
   routes,
   staff,
   seed(ctx) {

@@ -1,34 +1,13 @@
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
+import { iso, notFound, parse, staffPath } from "../../core/http";
+import { atomically, sql } from "../../core/sql";
 import { type ServiceContext, ServiceError, type ServiceModule } from "../../module";
 import { demoAccounts } from "../money/demo";
-import { atomically, iso, notFound, parse, sql, staffPath } from "../money/http";
 
 const CATEGORIES = ["account", "verification", "payment", "safety", "privacy", "grievance", "other"] as const;
 // Bounds what one member can pile up for the support team.
 const MAX_OPEN = 20;
-
-const schema = `
-CREATE TABLE IF NOT EXISTS tickets (
-  id TEXT PRIMARY KEY,
-  member_id TEXT NOT NULL,
-  category TEXT NOT NULL,
-  subject TEXT NOT NULL,
-  status TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  updated_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS tickets_member ON tickets(member_id, updated_at);
-CREATE TABLE IF NOT EXISTS ticket_messages (
-  seq INTEGER PRIMARY KEY AUTOINCREMENT,
-  id TEXT NOT NULL UNIQUE,
-  ticket_id TEXT NOT NULL,
-  sender TEXT NOT NULL,
-  text TEXT NOT NULL,
-  at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS ticket_messages_ticket ON ticket_messages(ticket_id, seq);
-`;
 
 interface TicketRow {
   id: string;
@@ -187,7 +166,6 @@ function staff(app: FastifyInstance, ctx: ServiceContext): void {
 
 export const ticketsModule: ServiceModule = {
   name: "tickets",
-  schema,
   routes,
   staff,
   seed(ctx) {

@@ -1,0 +1,148 @@
+// The Android and iOS projects cannot be built on these machines; these checks read what the
+// shells declare and the few native lines of our own that the app relies on.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import config from "../capacitor.config.ts";
+
+const root = join(import.meta.dirname, "..");
+const read = (path: string) => readFileSync(join(root, path), "utf8");
+const androidSrc = "android/app/src/main/java/in/quorvale/app";
+const iosSrc = "ios/App/App";
+
+/** The name the web side registers the diagnostics plugin under. */
+const diagPluginName = /registerPlugin<\w+>\("(\w+)"\)/.exec(read("src/core/platform/diag_host.ts"))?.[1];
+
+/** The body of the first method whose declaration matches, up to its balanced closing brace. */
+function body(source: string, declaration: RegExp): string {
+  const start = source.search(declaration);
+  expect(start, String(declaration)).toBeGreaterThanOrEqual(0);
+  const open = source.indexOf("{", start);
+  let depth = 0;
+  for (let i = open; i < source.length; i++) {
+    if (source[i] === "{") depth++;
+    if (source[i] === "}" && --depth === 0) return source.slice(open + 1, i);
+  }
+  throw new Error(`unbalanced ${declaration}`);
+}
+
+describe("the shells' identity and permissions", () => {
+  it("use one app id everywhere and load the built app over https on Android", () => {
+    expect(config).toMatchObject({ appId: "in.quorvale.app", appName: "Quorvale", webDir: "dist" });
+    expect(config.android.scheme).toBe("https");
+    const gradle = read("android/app/build.gradle");
+    expect(gradle).toContain(`namespace = "${config.appId}"`);
+    expect(gradle).toContain(`applicationId "${config.appId}"`);
+    const ids = [
+      ...read("ios/App/App.xcodeproj/project.pbxproj").matchAll(/PRODUCT_BUNDLE_IDENTIFIER = ([^;]+);/g),
+    ];
+    expect(ids.map((m) => m[1])).toEqual([config.appId, config.appId]);
+  });
+
+  it("declare the camera and notifications on Android, beside the network the app talks over", () => {
+    const manifest = read("android/app/src/main/AndroidManifest.xml");
+    const permissions = [...manifest.matchAll(/<uses-permission\s+android:name="([^"]+)"/g)].map((m) => m[1]);
+    expect(permissions.sort()).toEqual([
+      "android.permission.CAMERA",
+      "android.permission.INTERNET",
+      "android.permission.POST_NOTIFICATIONS",
+    ]);
+    expect(manifest).toMatch(/<activity[^>]*android:name="\.MainActivity"/);
+  });
+
+  it("ask for the camera alone on iOS, with a reason, and may receive pushes", () => {
+    const plist = read(`${iosSrc}/Info.plist`);
+    const reasons = [...plist.matchAll(/<key>(NS\w+UsageDescription)<\/key>\s*<string>([^<]*)<\/string>/g)];
+    expect(reasons.map((m) => m[1])).toEqual(["NSCameraUsageDescription"]);
+    expect(reasons[0][2].trim().length).toBeGreaterThan(20);
+    expect(read(`${iosSrc}/App.entitlements`)).toMatch(/<key>aps-environment<\/key>/);
+    expect(read("ios/App/App.xcodeproj/project.pbxproj")).toContain(
+      "CODE_SIGN_ENTITLEMENTS = App/App.entitlements;",
+    );
+  });
+});
+
+describe("screenshots and previews", () => {
+  it("are refused by the Android activity before its first frame, and the diag plugin is registered there", () => {
+    const onCreate = body(read(`${androidSrc}/MainActivity.java`), /void onCreate\(Bundle \w+\)/);
+    const secure = onCreate.search(
+      /getWindow\(\)\.(setFlags|addFlags)\(\s*WindowManager\.LayoutParams\.FLAG_SECURE/,
+    );
+    const register = onCreate.indexOf("registerPlugin(DiagPlugin.class)");
+    const parent = onCreate.indexOf("super.onCreate(");
+    expect(secure).toBeGreaterThanOrEqual(0);
+    expect(register).toBeGreaterThanOrEqual(0);
+    expect(secure).toBeLessThan(parent);
+    expect(register).toBeLessThan(parent);
+  });
+
+  it("are covered on iOS when the app leaves the foreground or the screen is recorded or mirrored", () => {
+    const scene = read(`${iosSrc}/SceneDelegate.swift`);
+    expect(body(scene, /func sceneWillResignActive\(/)).toContain("setCovered(true)");
+    expect(scene).toContain("UIScreen.capturedDidChangeNotification");
+    expect(body(scene, /private var isCaptured: Bool/)).toContain("isCaptured");
+    expect(body(scene, /func scene\(_ scene: UIScene, willConnectTo/)).toContain(
+      "rootViewController = MainViewController()",
+    );
+    expect(body(read(`${iosSrc}/MainViewController.swift`), /func capacitorDidLoad\(\)/)).toContain(
+      "registerPluginInstance(DiagPlugin())",
+    );
+  });
+});
+
+describe("the diagnostics host", () => {
+  const methods = ["step", "collect", "ack"];
+
+  it("answers step, collect and ack on Android under the name the app calls", () => {
+    const plugin = read(`${androidSrc}/DiagPlugin.java`);
+    expect(diagPluginName).toBeTruthy();
+    expect(plugin).toContain(`@CapacitorPlugin(name = "${diagPluginName}")`);
+    for (const method of methods) {
+      expect(plugin, method).toMatch(
+        new RegExp(`@PluginMethod\\s+public void ${method}\\(PluginCall call\\)`),
+      );
+    }
+    // The same options the web side sends.
+    expect(plugin).toContain('call.getString("line")');
+    expect(plugin).toContain('.opt("ack_ts")');
+  });
+
+  it("answers step, collect and ack on iOS under the name the app calls", () => {
+    const plugin = read(`${iosSrc}/DiagPlugin.swift`);
+    expect(plugin).toContain(`public let jsName = "${diagPluginName}"`);
+    for (const method of methods) {
+      expect(plugin, method).toContain(
+        `CAPPluginMethod(name: "${method}", returnType: CAPPluginReturnPromise)`,
+      );
+      expect(plugin, method).toContain(`@objc func ${method}(_ call: CAPPluginCall)`);
+    }
+    expect(plugin).toContain('call.getString("line")');
+    expect(plugin).toContain('call.getObject("ack_ts")');
+  });
+
+  it("keeps the web host's limits and refusal on both platforms", () => {
+    const web = read("src/core/platform/diag_host.ts");
+    const kept = /const keptLines = (\d+);/.exec(web)?.[1];
+    const every = /key % (\d+) === 0/.exec(web)?.[1];
+    for (const [name, source] of [
+      ["android", read(`${androidSrc}/DiagStore.java`) + read(`${androidSrc}/DiagPlugin.java`)],
+      ["ios", read(`${iosSrc}/DiagStore.swift`) + read(`${iosSrc}/DiagPlugin.swift`)],
+    ]) {
+      expect(source, name).toMatch(new RegExp(`KEPT_LINES = ${kept}|keptLines: Int64 = ${kept}`));
+      expect(source, name).toContain(`key % ${every} == 0`);
+      expect(source, name).toContain('"ack: not a mark from collect"');
+      expect(source, name).toContain('"unclean"');
+    }
+  });
+
+  it("has every Swift file of ours compiled into the iOS app", () => {
+    const project = read("ios/App/App.xcodeproj/project.pbxproj");
+    const sources = body(project, /\/\* Sources \*\/ = \{\s*isa = PBXSourcesBuildPhase;/);
+    for (const file of ["AppDelegate", "SceneDelegate", "MainViewController", "DiagPlugin", "DiagStore"]) {
+      expect(sources, file).toContain(`/* ${file}.swift in Sources */`);
+      expect(project, file).toMatch(
+        new RegExp(`/\\* ${file}\\.swift \\*/ = \\{isa = PBXFileReference;[^}]*path = ${file}\\.swift;`),
+      );
+    }
+  });
+});

@@ -1,0 +1,424 @@
+import { IonButton, IonButtons, IonIcon, IonPopover, IonSpinner } from "@ionic/react";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import {
+  chatbubbleOutline,
+  checkmark,
+  checkmarkDone,
+  ellipsisVertical,
+  send as sendIcon,
+} from "ionicons/icons";
+import {
+  memo,
+  type Ref,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
+import { useParams } from "react-router-dom";
+import { useSession } from "../../core/container";
+import { mergeById } from "../../core/merge";
+import { Conversation, Message } from "../../core/models";
+import { pollPeriods, usePoller } from "../../core/poller";
+import { useScreen } from "../../core/screen";
+import {
+  Avatar,
+  confirmSpend,
+  EmptyState,
+  Page,
+  presentDialog,
+  showError,
+  toast,
+  VerifiedBadge,
+} from "../../core/widgets";
+import { IonTextarea } from "../../core/widgets/controls";
+import { blockUser, reportUser } from "../safety";
+import { listOf } from "./replies";
+import { hhmm } from "./time";
+import "./chat.css";
+
+const idOf = (m: Message) => m.id;
+
+export function sameMessage(a: Message, b: Message): boolean {
+  return (
+    a.id === b.id &&
+    a.status === b.status &&
+    a.read === b.read &&
+    a.text === b.text &&
+    a.type === b.type &&
+    a.mine === b.mine &&
+    a.at.getTime() === b.at.getTime()
+  );
+}
+
+/** The id the next poll continues after: the last delivered or own message; none without one. */
+export function pollCursor(messages: readonly Message[]): string | undefined {
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const m = messages[i] as Message;
+    if (m.status === "delivered" || m.mine) return m.id;
+  }
+  return undefined;
+}
+
+const heldToast = "Held for a quick check: messages with numbers, links or money talk are checked first.";
+const endedText = "This chat has ended.";
+
+export function ChatScreen() {
+  const { id = "" } = useParams();
+  return <ChatView key={id} connectionId={id} />;
+}
+
+type MenuValue = "profile" | "photo" | "stop_photo" | "end" | "report" | "block";
+
+export function ChatView({ connectionId }: { connectionId: string }) {
+  const ctx = useScreen();
+  const { c, mounted } = ctx;
+  const { me, meta } = useSession();
+  const path = `/connections/${encodeURIComponent(connectionId)}/messages`;
+
+  const [messages, setMessages] = useState<readonly Message[]>([]);
+  const loaded = useRef<readonly Message[]>([]);
+  const [conv, setConv] = useState<Conversation>();
+  const [ended, setEnded] = useState<string>();
+  const endedRef = useRef(false);
+  const [text, setText] = useState("");
+  const [sending, setSending] = useState(false);
+  const sendingRef = useRef(false);
+  const [menuEvent, setMenuEvent] = useState<Event>();
+  const list = useRef<MessageListHandle>(null);
+
+  const apply = useCallback((next: readonly Message[]) => {
+    if (next === loaded.current) return;
+    loaded.current = next;
+    setMessages(next);
+  }, []);
+
+  const end = useCallback(() => {
+    endedRef.current = true;
+    setEnded(endedText);
+  }, []);
+
+  const loadConv = useCallback(async () => {
+    try {
+      const reply = await c.api.get("/connections");
+      const found = listOf(reply, "connections", (v, at) => Conversation.fromJson(v, at)).find(
+        (x) => x.id === connectionId,
+      );
+      if (!mounted()) return;
+      if (found) setConv(found);
+      else end();
+    } catch {
+      // The title stays "Chat" and the menu does nothing; the polls carry on.
+    }
+  }, [c, connectionId, mounted, end]);
+
+  const poll = useCallback(
+    async (alive: () => boolean) => {
+      if (endedRef.current) return;
+      const cursor = pollCursor(loaded.current);
+      const whole = cursor === undefined || loaded.current.some((m) => m.status === "held");
+      try {
+        const reply = await c.api.get(path, whole ? undefined : { after: cursor as string });
+        if (!alive() || !mounted() || endedRef.current) return;
+        const incoming = listOf(reply, "messages", (v, at) => Message.fromJson(v, at));
+        apply(mergeById(whole ? [] : loaded.current, incoming, idOf, sameMessage));
+      } catch (error) {
+        if (!alive() || !mounted()) return;
+        if (String(error).includes("not found")) end();
+      }
+    },
+    [c, path, mounted, apply, end],
+  );
+
+  useEffect(() => {
+    void loadConv();
+  }, [loadConv]);
+
+  usePoller({
+    period: pollPeriods.chat,
+    tick: poll,
+    ping: c.chatPing,
+    lifecycle: c.platform.lifecycle,
+    immediate: true,
+  });
+
+  const send = async () => {
+    const body = text.trim();
+    if (body === "" || sendingRef.current) return;
+    sendingRef.current = true;
+    setSending(true);
+    try {
+      const reply = await c.api.post(path, { text: body });
+      const message = Message.fromJson(reply.message, "message");
+      if (mounted()) {
+        setText("");
+        // A poll may already have brought this message; the one it brought is as new or newer.
+        apply(mergeById(loaded.current, [message], idOf, () => true));
+        list.current?.follow();
+      }
+      void c.session.refreshMe().catch(() => undefined);
+      if (message.status === "held") await toast(ctx, heldToast);
+    } catch (error) {
+      await showError(ctx, error);
+    } finally {
+      sendingRef.current = false;
+      if (mounted()) setSending(false);
+    }
+  };
+
+  const askPhoto = async () => {
+    const price = meta ? meta.cost("photo_request") : 5;
+    if (!(await confirmSpend(ctx, price, "Ask to see their photo?"))) return;
+    try {
+      await c.api.post(`/connections/${encodeURIComponent(connectionId)}/photo-request`);
+      void c.session.refreshMe().catch(() => undefined);
+      await toast(ctx, "Asked. You’ll be notified if they share it.");
+    } catch (error) {
+      await showError(ctx, error);
+    }
+  };
+
+  // Failures of stopping the photo and of ending reach the app's handler for unexpected errors.
+  const menu = async (value: MenuValue) => {
+    if (!conv) return;
+    const other = conv.user;
+    const otherPath = encodeURIComponent(other.id);
+    switch (value) {
+      case "profile":
+        c.navigator.push(`/people/${otherPath}`);
+        return;
+      case "photo":
+        await askPhoto();
+        return;
+      case "stop_photo":
+        await c.api.post(`/photo-access/${otherPath}/revoke`);
+        await toast(ctx, `You stopped sharing your photo with ${other.nickname}.`);
+        return;
+      case "end": {
+        const yes = await presentDialog({
+          testId: "end-chat",
+          title: "End this chat?",
+          text: "The chat is deleted for both of you.",
+          buttons: [
+            { label: "Cancel", value: false, kind: "text" },
+            { label: "End chat", value: true, kind: "filled" },
+          ],
+        });
+        if (yes !== true || !mounted()) return;
+        await c.api.post(`/connections/${encodeURIComponent(connectionId)}/end`);
+        if (mounted()) c.navigator.back();
+        return;
+      }
+      case "report":
+        await reportUser(ctx, other.id);
+        return;
+      case "block":
+        await blockUser(ctx, other.id, { onDone: () => c.navigator.back() });
+        return;
+    }
+  };
+
+  const choose = (value: MenuValue) => {
+    setMenuEvent(undefined);
+    void menu(value);
+  };
+
+  const entries: Array<[MenuValue, string]> = [["profile", "View profile"]];
+  if (conv?.user.hasPhoto && !conv.user.photoVisible) entries.push(["photo", "Ask to see photo"]);
+  entries.push(
+    ["stop_photo", "Stop sharing my photo"],
+    ["end", "End chat"],
+    ["report", "Report"],
+    ["block", "Block"],
+  );
+
+  const price = meta ? meta.cost("message") : 1;
+  const hint = me?.pointsUi === false ? "Message" : `Message · ${price} point`;
+
+  const title = conv ? (
+    <button
+      type="button"
+      className="q-chat-title"
+      onClick={() => c.navigator.push(`/people/${encodeURIComponent(conv.user.id)}`)}
+    >
+      <Avatar person={conv.user} size={38} />
+      <span className="q-chat-name">{conv.user.nickname}</span>
+      {conv.user.verified && <VerifiedBadge size={16} />}
+    </button>
+  ) : (
+    "Chat"
+  );
+
+  return (
+    <Page
+      title={title}
+      fullscreen
+      data-testid="chat-screen"
+      actions={
+        <IonButtons slot="end">
+          <IonButton
+            aria-label="Chat menu"
+            data-testid="chat-menu"
+            onClick={(e) => setMenuEvent(e.nativeEvent)}
+          >
+            <IonIcon slot="icon-only" icon={ellipsisVertical} />
+          </IonButton>
+          <IonPopover
+            isOpen={menuEvent !== undefined}
+            event={menuEvent}
+            onDidDismiss={() => setMenuEvent(undefined)}
+            className="q-chat-menu-popover"
+          >
+            <div className="q-chat-menu" role="menu" aria-label="Chat menu">
+              {entries.map(([value, label]) => (
+                <button
+                  key={value}
+                  type="button"
+                  role="menuitem"
+                  className="q-chat-menu-item"
+                  onClick={() => choose(value)}
+                >
+                  {label}
+                </button>
+              ))}
+            </div>
+          </IonPopover>
+        </IonButtons>
+      }
+      footer={
+        ended === undefined ? (
+          <div className="q-composer">
+            <IonTextarea
+              className="q-composer-field"
+              aria-label="Message"
+              placeholder={hint}
+              value={text}
+              rows={1}
+              autoGrow
+              maxlength={2000}
+              autocapitalize="sentences"
+              enterkeyhint="enter"
+              onIonInput={(e: CustomEvent<{ value?: string | null }>) => setText(e.detail.value ?? "")}
+              data-testid="composer"
+            />
+            <button
+              type="button"
+              className="q-send"
+              aria-label="Send"
+              disabled={sending}
+              onClick={() => void send()}
+              data-testid="send"
+            >
+              {sending ? <IonSpinner name="circular" /> : <IonIcon icon={sendIcon} aria-hidden="true" />}
+            </button>
+          </div>
+        ) : undefined
+      }
+    >
+      {ended !== undefined ? (
+        <EmptyState icon={chatbubbleOutline} title="Chat ended" message={ended} />
+      ) : (
+        <MessageList ref={list} messages={messages} />
+      )}
+    </Page>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Message list
+
+interface MessageListHandle {
+  /** Scrolls to the newest message and keeps following new ones. */
+  follow(): void;
+}
+
+const notice = "Chats are encrypted and checked for abuse. Only reported or flagged chats are ever opened.";
+
+/**
+ * The messages, oldest first, virtualised: only the rows near the viewport exist. The list is
+ * anchored at its end, so new messages keep a reader at the bottom there, and rows that change
+ * size above the viewport do not move what is being read.
+ */
+function MessageList({ messages, ref }: { messages: readonly Message[]; ref?: Ref<MessageListHandle> }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const opened = useRef(false);
+  const virtualizer = useVirtualizer({
+    count: messages.length + 1,
+    getScrollElement: () => scroller.current,
+    estimateSize: (i) => (i === 0 ? 76 : 58),
+    getItemKey: (i) => (i === 0 ? "notice" : (messages[i - 1] as Message).id),
+    overscan: 6,
+    anchorTo: "end",
+    followOnAppend: true,
+    scrollEndThreshold: 48,
+  });
+
+  useImperativeHandle(ref, () => ({ follow: () => virtualizer.scrollToEnd() }), [virtualizer]);
+
+  // The first messages open at the bottom, where the conversation is.
+  useLayoutEffect(() => {
+    if (opened.current || messages.length === 0) return;
+    opened.current = true;
+    virtualizer.scrollToEnd();
+  }, [messages.length, virtualizer]);
+
+  const items = virtualizer.getVirtualItems();
+  return (
+    <div className="q-chat-scroll" ref={scroller} slot="fixed" data-testid="message-list">
+      <div className="q-chat-spacer" />
+      <div className="q-chat-rows" style={{ height: `${virtualizer.getTotalSize()}px` }}>
+        {items.map((item) => (
+          <div
+            key={item.key}
+            data-index={item.index}
+            ref={virtualizer.measureElement}
+            className="q-chat-row-slot"
+            style={{ transform: `translateY(${item.start}px)` }}
+          >
+            {item.index === 0 ? (
+              <p className="q-chat-notice">{notice}</p>
+            ) : (
+              <Bubble message={messages[item.index - 1] as Message} />
+            )}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** One message as the member sees it; pictures are never shown in a chat. */
+export const Bubble = memo(
+  function Bubble({ message }: { message: Message }) {
+    const held = message.status === "held";
+    const rejected = message.status === "rejected";
+    const classes = ["q-bubble", message.mine ? "q-bubble-mine" : "q-bubble-theirs"];
+    if (held || rejected) classes.push("q-bubble-faded");
+    return (
+      <div className={message.mine ? "q-bubble-line q-bubble-line-mine" : "q-bubble-line"}>
+        <div className={classes.join(" ")} data-testid="bubble" data-status={message.status}>
+          {message.type === "image" ? (
+            <em className="q-bubble-text">Photo removed</em>
+          ) : (
+            <span className="q-bubble-text">{message.text ?? ""}</span>
+          )}
+          <span className="q-bubble-meta">
+            {held ? "Being checked · " : rejected ? "Not delivered · " : ""}
+            {hhmm(message.at)}
+            {message.mine && !held && !rejected && (
+              <IonIcon
+                icon={message.read ? checkmarkDone : checkmark}
+                className={message.read ? "q-tick q-tick-read" : "q-tick"}
+                aria-label={message.read ? "Read" : "Sent"}
+                role="img"
+              />
+            )}
+          </span>
+        </div>
+      </div>
+    );
+  },
+  (a, b) => sameMessage(a.message, b.message),
+);

@@ -1,0 +1,25 @@
+import { describe, expect, it } from "vitest";
+import { page } from "vitest/browser";
+import { render } from "vitest-browser-react";
+import { Screen, screenWorld } from "../../test/world";
+import { WelcomeScreen } from "./welcome";
+
+describe("WelcomeScreen footer", () => {
+  it.each([
+    { native: true, footer: "18+ only · Screenshots are blocked in the app" },
+    { native: false, footer: "18+ only" },
+  ])(
+    "promises blocked screenshots only where the app can keep it (native: $native)",
+    async ({ native, footer }) => {
+      const w = await screenWorld({ signedIn: false, platform: { native } });
+      await render(
+        <Screen world={w}>
+          <WelcomeScreen />
+        </Screen>,
+      );
+      await expect
+        .element(page.getByText(/^18\+ only/))
+        .toHaveTextContent(footer, { normalizeWhitespace: false });
+    },
+  );
+});
