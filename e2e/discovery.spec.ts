@@ -117,6 +117,20 @@ test("A finds B by city, age and interest, pages on, views B's profile, asks to 
   await expect(pageA.getByTestId("person-tile").first()).toBeVisible();
   await expectAccessible(pageA, "search");
   await shot(pageA, "search-results");
+
+  // A featured tile tells the service where the profile was opened from.
+  const featured = pageA
+    .getByTestId("person-tile")
+    .filter({ has: pageA.locator(".q-tile-featured") })
+    .first();
+  const fromFeatured = pageA.waitForRequest((r) =>
+    /\/api\/v1\/users\/[0-9a-f]{24}\?src=featured$/.test(r.url()),
+  );
+  await featured.click();
+  await fromFeatured;
+  await expect(pageA.getByTestId("profile-action")).toBeVisible();
+  await pageA.getByRole("button", { name: "Back" }).first().click();
+  await expect(pageA).toHaveURL(/\/search$/);
   const second = searchReply(pageA, 2);
   const scroller = pageA.locator("[data-testid=search-screen] ion-content");
   for (let i = 0; i < 12; i++) {
