@@ -101,8 +101,7 @@ export function RequestSheet({ plainPrice, notePrice, total, pointsShown, answer
         fill="outline"
         aria-label="Note"
         placeholder="Add a note (optional): Hi! I noticed we both…"
-        rows={3}
-        autoGrow
+        rows={4}
         maxlength={300}
         counter
         enterkeyhint="enter"
