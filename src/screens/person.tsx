@@ -297,7 +297,6 @@ export function PersonScreen({ id, featured = false }: PersonScreenProps) {
   return (
     <Page
       data-testid="person-screen"
-      fullscreen
       contentRef={contentRef}
       contentClass={collapsed ? "q-person-content q-person-collapsed" : "q-person-content"}
       title={collapsed ? <span className="q-person-bar-title">{profile.nickname}</span> : undefined}
