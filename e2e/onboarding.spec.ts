@@ -69,6 +69,13 @@ test("a new member signs in, consents, sets up the profile, and signs in again t
   await expect(page).toHaveURL(/\/setup$/);
   await expect(page.getByText("Keep it discreet: use a nickname, not your real name.")).toBeVisible();
   await expectAccessible(page, "profile set-up");
+  // Saving too early marks the first field wanting, and brings the member to it.
+  await page.getByRole("button", { name: "Continue", exact: true }).click();
+  const nickname = page.getByPlaceholder("e.g. Monsoon, Chai Lover");
+  await expect(nickname).toHaveAttribute("aria-invalid", "true");
+  await expect(nickname).toBeFocused();
+  await expect(page.locator("ion-input .error-text")).toHaveText("Choose a nickname (2–24 characters).");
+  await expectAccessible(page, "profile set-up, field marked");
   await page.getByPlaceholder("e.g. Monsoon, Chai Lover").fill("Chai Lover");
   await page.getByRole("button", { name: "Choose date" }).click();
   await expect(page.getByTestId("dob-picker")).toBeVisible();
