@@ -212,6 +212,11 @@ describe("RequestsScreen", () => {
       const w = await open(script);
       await expect.element(page.getByRole("heading", { name: "Could not load" })).toBeVisible();
       await expect.element(page.getByText("Try later.")).toBeVisible();
+      // Tabs never point at a panel that is not there.
+      for (const tab of document.querySelectorAll("[role=tab]")) {
+        const controls = tab.getAttribute("aria-controls");
+        if (controls) expect(document.getElementById(controls)).not.toBeNull();
+      }
       Object.assign(w.script, working);
       await page.getByRole("button", { name: "Retry" }).click();
       await expect.element(page.getByTestId("request-card")).toBeVisible();

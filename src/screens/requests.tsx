@@ -143,7 +143,8 @@ export function RequestsScreen() {
               role="tab"
               id={`q-req-tab-${t}`}
               aria-selected={tab === t}
-              aria-controls="q-req-page"
+              // The panel exists only once the inbox has loaded; a dangling reference is invalid.
+              aria-controls={inbox.received !== undefined ? "q-req-page" : undefined}
               className={tab === t ? "q-req-tab q-req-tab-on" : "q-req-tab"}
               onClick={() => setTab(t)}
             >
