@@ -415,6 +415,11 @@ function SearchGrid({
     paddingStart: gridGap,
     paddingEnd: gridPad,
   });
+  // The virtualiser keeps the offsets it laid out with the old tile height; after a resize every
+  // row must be laid out again or the taller tiles overlap the rows below them.
+  useEffect(() => {
+    if (tileHeight > 0) virtual.measure();
+  }, [tileHeight, virtual]);
   return (
     <div
       ref={box}
