@@ -11,10 +11,16 @@
 //   started at random moments within the first gap.
 // - "flat out": every client calls again as soon as it has its answer; this measures the queue.
 //
+// After the service's phases, the same flat-out load runs against two plain Fastify servers answering the
+// service's own replies (see baselines.ts): a bare one, and one that checks the access token the way the
+// service does. Their calls per second and the service's ratio to each are printed last.
+//
 // The clients run in a worker thread so that their own work does not queue behind the service's
 // on one event loop; the numbers are what a client on the same machine would see.
 import { Worker } from "node:worker_threads";
 import { CITIES, INTERESTS } from "../src/catalogue";
+import { accessKey } from "../src/core/registry";
+import { baseline } from "./baselines";
 import { benchWorld, pick } from "./world";
 
 function arg(name: string, fallback: number): number {
@@ -58,9 +64,11 @@ async function main() {
     { name: `steady (each client waits ${GAP_MS} ms after each answer)`, pacing: "steady" },
     { name: "flat out (each client: next call as soon as the last answered)", pacing: "flat" },
   ];
+  let serviceRate = 0;
   for (const phase of phases) {
     await runClients(svc.base, paths, 2000, "flat");
     const result = await runClients(svc.base, paths, SECONDS * 1000, phase.pacing);
+    if (phase.pacing === "flat") serviceRate = rate(result);
     console.log(`\n${phase.name}`);
     const kinds = Object.keys(result.byKind).sort();
     const all: [string, number[]][] = [
@@ -76,7 +84,37 @@ async function main() {
     }
     if (result.errors > 0) console.log(`  errors: ${result.errors} (${result.firstError})`);
   }
+
+  // The replies the baselines send are the service's own, captured once (one search page and one poll).
+  const first = paths[0] as (typeof paths)[number];
+  const replies = {
+    search: (await svc.call("GET", first.search[0]?.[1] as string, { token: first.token })).json,
+    poll: (await svc.call("GET", first.poll, { token: first.token })).json,
+  };
+  const key = accessKey.get(svc.ctx);
+  if (!key) throw new Error("no access key");
+  console.log("\nflat out against plain Fastify, same clients and calls (replies as the service's)");
+  console.log(`  service                      ${serviceRate.toFixed(0).padStart(6)}/s`);
+  for (const [name, check] of [
+    ["bare Fastify", undefined],
+    ["Fastify + token check", { key, now: Date.now }],
+  ] as const) {
+    const b = await baseline(replies, check);
+    await runClients(b.base, paths, 2000, "flat");
+    const result = await runClients(b.base, paths, SECONDS * 1000, "flat");
+    await b.app.close();
+    const r = rate(result);
+    const errors = result.errors > 0 ? `  errors: ${result.errors} (${result.firstError})` : "";
+    console.log(
+      `  ${name.padEnd(28)} ${r.toFixed(0).padStart(6)}/s  service = ${(serviceRate / r).toFixed(2)}×${errors}`,
+    );
+  }
   await svc.close();
+}
+
+/** Answered calls a second, both kinds. */
+function rate(result: Result): number {
+  return Object.values(result.byKind).reduce((n, l) => n + l.length, 0) / SECONDS;
 }
 
 interface Result {

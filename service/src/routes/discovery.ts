@@ -14,7 +14,16 @@ import { routeGroup } from "../core/guard";
 import { chars, notFound, parse } from "../core/http";
 import { prepared } from "../core/sql";
 import { carriesContact } from "../domain/moderation";
-import { connectionBetween, getMember, list, type MemberRow, personFromRow } from "../domain/people";
+import {
+  CARD_PHOTO_BINDS,
+  CARD_PHOTO_COLUMNS,
+  type CardPhoto,
+  connectionBetween,
+  getMember,
+  list,
+  type MemberRow,
+  personFromRow,
+} from "../domain/people";
 import { type ServiceContext, ServiceError, type ServiceModule } from "../module";
 
 export const PAGE_SIZE = 20;
@@ -79,11 +88,12 @@ const SEARCH_KEYS = [
   "last_active",
   "photo_visibility",
 ] as const satisfies readonly (keyof MemberRow)[];
-type SearchRow = Pick<MemberRow, (typeof SEARCH_KEYS)[number]>;
-const SEARCH_COLS = SEARCH_KEYS.map((k) => `m.${k}`).join(", ");
+type SearchRow = Pick<MemberRow, (typeof SEARCH_KEYS)[number]> & CardPhoto;
+/** The card's columns, and its photo answers worked out in the same walk (not one lookup per card). */
+const SEARCH_COLS = `${SEARCH_KEYS.map((k) => `m.${k}`).join(", ")}, ${CARD_PHOTO_COLUMNS}`;
 /** The card reads only the search columns of a member row. */
 const card = (ctx: ServiceContext, r: SearchRow, viewer: string, mine: string[]) =>
-  personFromRow(ctx, r, viewer, mine);
+  personFromRow(ctx, r, viewer, mine, r);
 
 /** Pending requests older than a week become "expired"; run before requests are read. */
 export function expireRequests(ctx: ServiceContext) {
@@ -187,6 +197,7 @@ export const discoveryModule: ServiceModule = {
       // Both indexes keep members in activity order, so a page stops the walk early; one city narrows it first.
       const from = oneCity ? "members m INDEXED BY members_search" : "members m INDEXED BY members_feed";
 
+      const photoArgs = Array<string>(CARD_PHOTO_BINDS).fill(who.id);
       const featuredCity = city ?? me.city ?? "";
       const featuredIds: string[] = [];
       for (const mod of ctx.modules) {
@@ -199,7 +210,7 @@ export const discoveryModule: ServiceModule = {
         const rows = prepared(
           db,
           `SELECT ${SEARCH_COLS} FROM json_each(?) j CROSS JOIN members m ON m.id = j.value WHERE ${conditions}`,
-        ).all(JSON.stringify(featuredIds), ...args) as SearchRow[];
+        ).all(...photoArgs, JSON.stringify(featuredIds), ...args) as SearchRow[];
         featured = featuredIds
           .map((id) => rows.find((r) => r.id === id))
           .filter((r): r is SearchRow => r !== undefined);
@@ -209,6 +220,7 @@ export const discoveryModule: ServiceModule = {
         db,
         `SELECT ${SEARCH_COLS} FROM ${from} WHERE ${conditions} AND m.id NOT IN (SELECT value FROM json_each(?)) ORDER BY m.last_active DESC, m.id DESC LIMIT ? OFFSET ?`,
       ).all(
+        ...photoArgs,
         ...args,
         JSON.stringify(featured.map((r) => r.id)),
         PAGE_SIZE + 1,
