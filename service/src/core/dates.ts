@@ -40,7 +40,11 @@ const DAY_MS = 86_400_000;
  * Ages by birth date for one day in India: every search card needs an age, and they change only at
  * India's midnight. The day is that of the clock asked, so a clock moved back or forth starts a new map.
  */
-const ages = { day: Number.NaN, today: [0, 0, 0] as [number, number, number], byDob: new Map<string, number>() };
+const ages = {
+  day: Number.NaN,
+  today: [0, 0, 0] as [number, number, number],
+  byDob: new Map<string, number>(),
+};
 
 /** Birth dates of people aged min..max today in India, as a closed "yyyy-MM-dd" range. */
 export function dobRange(min: number, max: number, ms: number): { from: string; to: string } {
