@@ -1,7 +1,7 @@
 // Latency of "/search" and of a chat message poll with 200 concurrent clients on loopback,
 // against an in-memory service holding 10,000 members. Not a test: it prints figures.
 //
-//   npm run bench:service [-- --members 10000 --clients 200 --seconds 10 --gap-ms 1000]
+//   npm run bench:service [-- --members 10000 --clients 200 --seconds 10 --gap-ms 1000 --flat-only]
 //
 // Phases, each after the same 2 s warm-up (statement caches and the JIT warm, not reported):
 // - "app pacing": half the clients sit in a chat and poll it 4 s after each answer, as the app does; the
@@ -33,6 +33,8 @@ const MEMBERS = arg("members", 10_000);
 const CLIENTS = arg("clients", 200);
 const SECONDS = arg("seconds", 10);
 const GAP_MS = arg("gap-ms", 1000);
+/** Only the service's flat-out phase, for profiling (`node --cpu-prof --import tsx service/bench/bench.ts --flat-only`). */
+const FLAT_ONLY = process.argv.includes("--flat-only");
 
 /** How a client spaces its calls; the worker interprets it. */
 type Pacing = "app" | "steady" | "flat";
@@ -66,6 +68,7 @@ async function main() {
   ];
   let serviceRate = 0;
   for (const phase of phases) {
+    if (FLAT_ONLY && phase.pacing !== "flat") continue;
     await runClients(svc.base, paths, 2000, "flat");
     const result = await runClients(svc.base, paths, SECONDS * 1000, phase.pacing);
     if (phase.pacing === "flat") serviceRate = rate(result);
@@ -85,6 +88,7 @@ async function main() {
     if (result.errors > 0) console.log(`  errors: ${result.errors} (${result.firstError})`);
   }
 
+  if (FLAT_ONLY) return svc.close();
   // The replies the baselines send are the service's own, captured once (one search page and one poll).
   const first = paths[0] as (typeof paths)[number];
   const replies = {

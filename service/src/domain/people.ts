@@ -103,22 +103,23 @@ export type CardRow = Pick<
   | "photo_visibility"
 >;
 
-/** Whether a member has a photo and whether the viewer may see it, when a query has already worked it out. */
+/** A card's photo as a query worked it out: 0 none approved, 1 shown blurred to this viewer, 2 visible. */
 export interface CardPhoto {
-  has_photo: number;
-  photo_open: number;
+  card_photo: number;
 }
 
 /**
- * The same two answers as `hasApprovedPhoto` and `photoVisibleTo`, as SQL over a member row `m`, for a query
- * that makes many cards at once (evaluated only for the rows it returns); the viewer's id is bound
- * `CARD_PHOTO_BINDS` times, first of the query's parameters when these columns come first.
+ * The same answers as `hasApprovedPhoto` and `photoVisibleTo`, as one SQL column over a member row `m`, for a
+ * query that makes many cards at once (evaluated only for the rows it returns; visibility only with a photo).
+ * The viewer's id is bound `CARD_PHOTO_BINDS` times, first of the query's parameters when it comes first.
  */
-export const CARD_PHOTO_COLUMNS = `EXISTS (SELECT 1 FROM photos p WHERE p.member_id = m.id AND p.status = 'approved') AS has_photo,
-  (m.id = ? OR m.photo_visibility = 'everyone'
+export const CARD_PHOTO_COLUMN = `CASE
+  WHEN NOT EXISTS (SELECT 1 FROM photos p WHERE p.member_id = m.id AND p.status = 'approved') THEN 0
+  WHEN m.id = ? OR m.photo_visibility = 'everyone'
     OR EXISTS (SELECT 1 FROM photo_access pa WHERE pa.owner_id = m.id AND pa.viewer_id = ?)
     OR (m.photo_visibility = 'connections' AND EXISTS (SELECT 1 FROM connections c
-      WHERE (c.a = m.id AND c.b = ?) OR (c.a = ? AND c.b = m.id)))) AS photo_open`;
+      WHERE (c.a = m.id AND c.b = ?) OR (c.a = ? AND c.b = m.id))) THEN 2
+  ELSE 1 END AS card_photo`;
 export const CARD_PHOTO_BINDS = 4;
 
 export function personFromRow(
@@ -134,7 +135,7 @@ export function personFromRow(
       (prepared(ctx.db, SQL.interests).get(viewerId) as { interests: string } | undefined)?.interests ?? "[]",
     );
   const theirs = list(m.interests);
-  const hasPhoto = photo ? photo.has_photo === 1 : hasApprovedPhoto(ctx, m.id);
+  const hasPhoto = photo ? photo.card_photo > 0 : hasApprovedPhoto(ctx, m.id);
   const person: Record<string, unknown> = {
     id: m.id,
     nickname: m.nickname,
@@ -145,7 +146,7 @@ export function personFromRow(
     languages: list(m.languages),
     verified: m.verification === "approved",
     has_photo: hasPhoto,
-    photo_visible: hasPhoto && (photo ? photo.photo_open === 1 : photoVisibleTo(ctx, m, viewerId)),
+    photo_visible: photo ? photo.card_photo === 2 : hasPhoto && photoVisibleTo(ctx, m, viewerId),
     active_recently: ctx.now() - m.last_active < ACTIVE_MS,
     boosted: false,
     featured: false,

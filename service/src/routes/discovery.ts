@@ -16,7 +16,7 @@ import { prepared } from "../core/sql";
 import { carriesContact } from "../domain/moderation";
 import {
   CARD_PHOTO_BINDS,
-  CARD_PHOTO_COLUMNS,
+  CARD_PHOTO_COLUMN,
   type CardPhoto,
   connectionBetween,
   getMember,
@@ -90,7 +90,7 @@ const SEARCH_KEYS = [
 ] as const satisfies readonly (keyof MemberRow)[];
 type SearchRow = Pick<MemberRow, (typeof SEARCH_KEYS)[number]> & CardPhoto;
 /** The card's columns, and its photo answers worked out in the same walk (not one lookup per card). */
-const SEARCH_COLS = `${SEARCH_KEYS.map((k) => `m.${k}`).join(", ")}, ${CARD_PHOTO_COLUMNS}`;
+const SEARCH_COLS = `${SEARCH_KEYS.map((k) => `m.${k}`).join(", ")}, ${CARD_PHOTO_COLUMN}`;
 /** The card reads only the search columns of a member row. */
 const card = (ctx: ServiceContext, r: SearchRow, viewer: string, mine: string[]) =>
   personFromRow(ctx, r, viewer, mine, r);
@@ -152,9 +152,8 @@ export const discoveryModule: ServiceModule = {
         "m.verification = 'approved'",
         "m.show_in_search = 1",
         "m.profile_complete = 1",
-        "m.id NOT IN (SELECT value FROM json_each(?))",
       ];
-      const args: unknown[] = [JSON.stringify(hidden)];
+      const args: unknown[] = [];
       let ageMin = f.age_min ?? me.age_min;
       let ageMax = f.age_max ?? me.age_max;
       if (ageMin > ageMax) [ageMin, ageMax] = [ageMax, ageMin];
@@ -205,24 +204,26 @@ export const discoveryModule: ServiceModule = {
         for (const id of mod.featured(ctx, featuredCity, who.id))
           if (!featuredIds.includes(id)) featuredIds.push(id);
       }
+      const notIn = "m.id NOT IN (SELECT value FROM json_each(?))";
       let featured: SearchRow[] = [];
       if (featuredIds.length > 0) {
         const rows = prepared(
           db,
-          `SELECT ${SEARCH_COLS} FROM json_each(?) j CROSS JOIN members m ON m.id = j.value WHERE ${conditions}`,
-        ).all(...photoArgs, JSON.stringify(featuredIds), ...args) as SearchRow[];
+          `SELECT ${SEARCH_COLS} FROM json_each(?) j CROSS JOIN members m ON m.id = j.value WHERE ${conditions} AND ${notIn}`,
+        ).all(...photoArgs, JSON.stringify(featuredIds), ...args, JSON.stringify(hidden)) as SearchRow[];
         featured = featuredIds
           .map((id) => rows.find((r) => r.id === id))
           .filter((r): r is SearchRow => r !== undefined);
       }
       // The index order is the reply's order, so nothing is sorted and the walk stops once the page is full.
+      // The hidden and the featured are left out by one list (one lookup per member walked).
       const rest = prepared(
         db,
-        `SELECT ${SEARCH_COLS} FROM ${from} WHERE ${conditions} AND m.id NOT IN (SELECT value FROM json_each(?)) ORDER BY m.last_active DESC, m.id DESC LIMIT ? OFFSET ?`,
+        `SELECT ${SEARCH_COLS} FROM ${from} WHERE ${conditions} AND ${notIn} ORDER BY m.last_active DESC, m.id DESC LIMIT ? OFFSET ?`,
       ).all(
         ...photoArgs,
         ...args,
-        JSON.stringify(featured.map((r) => r.id)),
+        JSON.stringify([...hidden, ...featured.map((r) => r.id)]),
         PAGE_SIZE + 1,
         (f.page - 1) * PAGE_SIZE,
       ) as SearchRow[];
