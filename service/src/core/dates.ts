@@ -48,6 +48,25 @@ const ages = {
 
 /** Birth dates of people aged min..max today in India, as a closed "yyyy-MM-dd" range. */
 export function dobRange(min: number, max: number, ms: number): { from: string; to: string } {
+  const day = Math.floor((ms + INDIA_OFFSET_MS) / DAY_MS);
+  if (day !== ranges.day) {
+    ranges.day = day;
+    ranges.byAges.clear();
+  }
+  const key = `${min} ${max}`;
+  let range = ranges.byAges.get(key);
+  if (!range) {
+    range = dobRangeOn(min, max, ms);
+    if (ranges.byAges.size >= 10_000) ranges.byAges.clear();
+    ranges.byAges.set(key, range);
+  }
+  return { ...range };
+}
+
+/** Every search asks for one of these; like ages, they change only at India's midnight. */
+const ranges = { day: Number.NaN, byAges: new Map<string, { from: string; to: string }>() };
+
+function dobRangeOn(min: number, max: number, ms: number): { from: string; to: string } {
   const [ty, tm, td] = indiaDate(ms).split("-").map(Number) as [number, number, number];
   const pad = (y: number, m: number, d: number) => {
     const t = new Date(Date.UTC(y, m - 1, d));
