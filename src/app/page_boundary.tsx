@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonPage } from "@ionic/react";
 import { cloudOfflineOutline } from "ionicons/icons";
-import { Component, type ReactNode } from "react";
+import { Component, type ReactNode, Suspense } from "react";
 import { EmptyState } from "../core/widgets/pieces";
 
 /**
@@ -33,4 +33,13 @@ export class PageBoundary extends Component<{ children: ReactNode }, { failed: b
       </IonPage>
     );
   }
+}
+
+/** Each lazy page has its own boundary, so loading one never remounts what is around it. */
+export function Lazy({ children }: { children: ReactNode }) {
+  return (
+    <PageBoundary>
+      <Suspense fallback={<div className="q-page-loading" />}>{children}</Suspense>
+    </PageBoundary>
+  );
 }

@@ -1,4 +1,4 @@
-import { type ReactNode, Suspense, useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import {
   BrowserRouter,
   type Location,
@@ -18,7 +18,7 @@ import { hideToastsOnNavigation } from "../core/widgets/feedback";
 import { ExtraCodec } from "./extra_codec";
 import { type GateState, gateFor, resolve } from "./gate";
 import { HomeShell } from "./home_shell";
-import { PageBoundary } from "./page_boundary";
+import { Lazy } from "./page_boundary";
 import { knownPath, pageRoutes, tabIndex } from "./routes";
 
 /**
@@ -183,14 +183,5 @@ function PageLayer({ location }: { location: Location }) {
         ))}
       </Routes>
     </div>
-  );
-}
-
-/** Each lazy page has its own boundary, so loading one never remounts what is around it. */
-export function Lazy({ children }: { children: ReactNode }) {
-  return (
-    <PageBoundary>
-      <Suspense fallback={<div className="q-page-loading" />}>{children}</Suspense>
-    </PageBoundary>
   );
 }

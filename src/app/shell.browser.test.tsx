@@ -165,18 +165,25 @@ describe("notices", () => {
   });
 
   it("go with the page they were raised on and leave the page; one raised for the next page stays for it", async () => {
-    const { container, visiblePane, tab } = await start("/chats");
+    // The service answers nothing after start-up, so no screen raises a notice of its own meanwhile.
+    const quiet: typeof fetch = async (input) =>
+      String(input).endsWith("/meta") ? new Response("{}", { status: 503 }) : new Promise(() => {});
+    const { container, visiblePane, tab } = await start("/chats", { fetch: quiet });
     const ctx = { c: container, mounted: () => true };
     await expect.poll(visiblePane).toBe("Chats");
 
-    container.navigator.push(`/chats/${"b".repeat(24)}`);
+    // On a tab the notice floats above the frame's own bar; on a page above the frame it does not.
+    await toast(ctx, "Saved");
+    expect(notices()[0]?.positionAnchor).toBe(document.querySelector(".q-tabbar"));
+    container.navigator.push("/photo");
     await expect.poll(() => document.querySelector(".q-page-layer")).not.toBeNull();
+    await expect.poll(() => notices().length).toBe(0);
     await toast(ctx, "That code is not right.");
+    expect(notices()[0]?.positionAnchor).toBeUndefined();
     container.navigator.back();
     await expect.poll(() => notices().length).toBe(0);
 
     await toast(ctx, "Profile saved", { forNextPage: true });
-    // The boost page raises no notice of its own when its load fails.
     container.navigator.push("/boost");
     await expect.poll(() => document.querySelector(".q-page-layer ion-title")?.textContent).toBe("Boost");
     expect(notices().map((t) => t.message)).toEqual(["Profile saved"]);

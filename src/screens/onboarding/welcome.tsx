@@ -1,12 +1,13 @@
 import { IonButton, IonContent, IonPage } from "@ionic/react";
 import { eyeOffOutline, mailOutline, shieldCheckmarkOutline } from "ionicons/icons";
-import { useContainer } from "../../core/container";
+import { useContainer, useSession } from "../../core/container";
 import { Wordmark } from "../../core/widgets";
 import { PromiseRow } from "./rows";
 import "./onboarding.css";
 
 export function WelcomeScreen() {
   const { navigator, platform } = useContainer();
+  const { storageFailed } = useSession();
   return (
     <IonPage>
       <IonContent className="q-welcome" fullscreen>
@@ -23,6 +24,12 @@ export function WelcomeScreen() {
             <PromiseRow icon={eyeOffOutline} text="You decide who sees your photo." />
           </div>
           <div className="q-welcome-spacer" />
+          {storageFailed && (
+            <p className="q-welcome-warning" role="alert">
+              This browser can’t keep you signed in securely, so you would be signed out when you close it.
+              Open Quorvale over a secure (https) address, or in a browser that allows site storage.
+            </p>
+          )}
           <IonButton className="q-welcome-cta" color="secondary" onClick={() => navigator.push("/signin")}>
             Continue with email
           </IonButton>
