@@ -59,6 +59,21 @@ export function list(json: string): string[] {
   }
 }
 
+/**
+ * `list` for the card's columns, remembered by their text: a search makes twenty cards of three lists each,
+ * and the same few lists recur across members. Each caller gets its own copy.
+ */
+function cardList(json: string): string[] {
+  let v = cardLists.get(json);
+  if (!v) {
+    v = list(json);
+    if (cardLists.size >= 5000) cardLists.clear();
+    cardLists.set(json, v);
+  }
+  return v.slice();
+}
+const cardLists = new Map<string, string[]>();
+
 export function getMember(ctx: ServiceContext, id: string): MemberRow | undefined {
   return prepared(ctx.db, SQL.member).get(id) as MemberRow | undefined;
 }
@@ -134,7 +149,7 @@ export function personFromRow(
     list(
       (prepared(ctx.db, SQL.interests).get(viewerId) as { interests: string } | undefined)?.interests ?? "[]",
     );
-  const theirs = list(m.interests);
+  const theirs = cardList(m.interests);
   const hasPhoto = photo ? photo.card_photo > 0 : hasApprovedPhoto(ctx, m.id);
   const person: Record<string, unknown> = {
     id: m.id,
@@ -142,8 +157,8 @@ export function personFromRow(
     age: m.dob ? ageOn(m.dob, ctx.now()) : null,
     gender: m.gender,
     city: m.city,
-    looking_for: list(m.looking_for),
-    languages: list(m.languages),
+    looking_for: cardList(m.looking_for),
+    languages: cardList(m.languages),
     verified: m.verification === "approved",
     has_photo: hasPhoto,
     photo_visible: photo ? photo.card_photo === 2 : hasPhoto && photoVisibleTo(ctx, m, viewerId),

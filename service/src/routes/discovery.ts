@@ -91,6 +91,25 @@ const SEARCH_KEYS = [
 type SearchRow = Pick<MemberRow, (typeof SEARCH_KEYS)[number]> & CardPhoto;
 /** The card's columns, and its photo answers worked out in the same walk (not one lookup per card). */
 const SEARCH_COLS = `${SEARCH_KEYS.map((k) => `m.${k}`).join(", ")}, ${CARD_PHOTO_COLUMN}`;
+/**
+ * A search row from the statement's plain array of values (in SEARCH_KEYS order, then the photo): named rows
+ * made by the driver cost more than the rest of a page's walk; a literal of one shape is cheap.
+ */
+const searchRows = (rows: unknown[][]): SearchRow[] =>
+  rows.map((v) => ({
+    id: v[0] as string,
+    nickname: v[1] as string,
+    dob: v[2] as string | null,
+    gender: v[3] as string | null,
+    city: v[4] as string | null,
+    looking_for: v[5] as string,
+    languages: v[6] as string,
+    interests: v[7] as string,
+    verification: v[8] as string,
+    last_active: v[9] as number,
+    photo_visibility: v[10] as string,
+    card_photo: v[11] as number,
+  }));
 /** The card reads only the search columns of a member row. */
 const card = (ctx: ServiceContext, r: SearchRow, viewer: string, mine: string[]) =>
   personFromRow(ctx, r, viewer, mine, r);
@@ -207,26 +226,34 @@ export const discoveryModule: ServiceModule = {
       const notIn = "m.id NOT IN (SELECT value FROM json_each(?))";
       let featured: SearchRow[] = [];
       if (featuredIds.length > 0) {
-        const rows = prepared(
-          db,
-          `SELECT ${SEARCH_COLS} FROM json_each(?) j CROSS JOIN members m ON m.id = j.value WHERE ${conditions} AND ${notIn}`,
-        ).all(...photoArgs, JSON.stringify(featuredIds), ...args, JSON.stringify(hidden)) as SearchRow[];
+        const rows = searchRows(
+          prepared(
+            db,
+            `SELECT ${SEARCH_COLS} FROM json_each(?) j CROSS JOIN members m ON m.id = j.value WHERE ${conditions} AND ${notIn}`,
+          )
+            .raw(true)
+            .all(...photoArgs, JSON.stringify(featuredIds), ...args, JSON.stringify(hidden)) as unknown[][],
+        );
         featured = featuredIds
           .map((id) => rows.find((r) => r.id === id))
           .filter((r): r is SearchRow => r !== undefined);
       }
       // The index order is the reply's order, so nothing is sorted and the walk stops once the page is full.
       // The hidden and the featured are left out by one list (one lookup per member walked).
-      const rest = prepared(
-        db,
-        `SELECT ${SEARCH_COLS} FROM ${from} WHERE ${conditions} AND ${notIn} ORDER BY m.last_active DESC, m.id DESC LIMIT ? OFFSET ?`,
-      ).all(
-        ...photoArgs,
-        ...args,
-        JSON.stringify([...hidden, ...featured.map((r) => r.id)]),
-        PAGE_SIZE + 1,
-        (f.page - 1) * PAGE_SIZE,
-      ) as SearchRow[];
+      const rest = searchRows(
+        prepared(
+          db,
+          `SELECT ${SEARCH_COLS} FROM ${from} WHERE ${conditions} AND ${notIn} ORDER BY m.last_active DESC, m.id DESC LIMIT ? OFFSET ?`,
+        )
+          .raw(true)
+          .all(
+            ...photoArgs,
+            ...args,
+            JSON.stringify([...hidden, ...featured.map((r) => r.id)]),
+            PAGE_SIZE + 1,
+            (f.page - 1) * PAGE_SIZE,
+          ) as unknown[][],
+      );
       const hasMore = rest.length > PAGE_SIZE;
       const mine = list(me.interests);
       const results: Record<string, unknown>[] = [];
