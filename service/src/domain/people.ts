@@ -44,6 +44,10 @@ const MEMBER_COLUMNS =
 const SQL = {
   member: `SELECT ${MEMBER_COLUMNS} FROM members WHERE id = ?`,
   approvedPhoto: "SELECT id FROM photos WHERE member_id = ? AND status = 'approved' LIMIT 1",
+  approvedPhotos:
+    "SELECT DISTINCT member_id FROM photos WHERE status = 'approved' AND member_id IN (SELECT value FROM json_each(?))",
+  accessAmong:
+    "SELECT owner_id FROM photo_access WHERE viewer_id = ? AND owner_id IN (SELECT value FROM json_each(?))",
   photoState: "SELECT status, reason FROM photos WHERE member_id = ? ORDER BY created_at DESC, rowid DESC",
   connection: "SELECT id FROM connections WHERE (a = ? AND b = ?) OR (a = ? AND b = ?) LIMIT 1",
   access: "SELECT 1 FROM photo_access WHERE owner_id = ? AND viewer_id = ?",
@@ -118,24 +122,51 @@ export type CardRow = Pick<
   | "photo_visibility"
 >;
 
-/** A card's photo as a query worked it out: 0 none approved, 1 shown blurred to this viewer, 2 visible. */
+/** A card's photo as worked out for a whole page: 0 none approved, 1 shown blurred to this viewer, 2 visible. */
 export interface CardPhoto {
   card_photo: number;
 }
 
 /**
- * The same answers as `hasApprovedPhoto` and `photoVisibleTo`, as one SQL column over a member row `m`, for a
- * query that makes many cards at once (evaluated only for the rows it returns; visibility only with a photo).
- * The viewer's id is bound `CARD_PHOTO_BINDS` times, first of the query's parameters when it comes first.
+ * The answers of `hasApprovedPhoto` and `photoVisibleTo` for a page of cards at once: one query for who has an
+ * approved photo and one for the photo requests the viewer was granted, instead of up to three lookups per card.
  */
-export const CARD_PHOTO_COLUMN = `CASE
-  WHEN NOT EXISTS (SELECT 1 FROM photos p WHERE p.member_id = m.id AND p.status = 'approved') THEN 0
-  WHEN m.id = ? OR m.photo_visibility = 'everyone'
-    OR EXISTS (SELECT 1 FROM photo_access pa WHERE pa.owner_id = m.id AND pa.viewer_id = ?)
-    OR (m.photo_visibility = 'connections' AND EXISTS (SELECT 1 FROM connections c
-      WHERE (c.a = m.id AND c.b = ?) OR (c.a = ? AND c.b = m.id))) THEN 2
-  ELSE 1 END AS card_photo`;
-export const CARD_PHOTO_BINDS = 4;
+export function cardPhotos(
+  ctx: ServiceContext,
+  rows: readonly Pick<MemberRow, "id" | "photo_visibility">[],
+  viewerId: string,
+): Map<string, CardPhoto> {
+  const out = new Map<string, CardPhoto>();
+  if (rows.length === 0) return out;
+  const withPhoto = new Set(
+    prepared(ctx.db, SQL.approvedPhotos)
+      .pluck()
+      .all(JSON.stringify(rows.map((r) => r.id))) as string[],
+  );
+  const asked = rows.filter(
+    (r) => withPhoto.has(r.id) && r.id !== viewerId && r.photo_visibility !== "everyone",
+  );
+  const granted = new Set(
+    asked.length === 0
+      ? []
+      : (prepared(ctx.db, SQL.accessAmong)
+          .pluck()
+          .all(viewerId, JSON.stringify(asked.map((r) => r.id))) as string[]),
+  );
+  for (const r of rows) {
+    let photo = 0;
+    if (withPhoto.has(r.id)) {
+      const visible =
+        r.id === viewerId ||
+        r.photo_visibility === "everyone" ||
+        granted.has(r.id) ||
+        (r.photo_visibility === "connections" && connectionBetween(ctx, r.id, viewerId) !== undefined);
+      photo = visible ? 2 : 1;
+    }
+    out.set(r.id, { card_photo: photo });
+  }
+  return out;
+}
 
 export function personFromRow(
   ctx: ServiceContext,

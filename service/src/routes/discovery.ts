@@ -15,9 +15,8 @@ import { chars, notFound, parse } from "../core/http";
 import { prepared } from "../core/sql";
 import { carriesContact } from "../domain/moderation";
 import {
-  CARD_PHOTO_BINDS,
-  CARD_PHOTO_COLUMN,
   type CardPhoto,
+  cardPhotos,
   connectionBetween,
   getMember,
   list,
@@ -88,12 +87,11 @@ const SEARCH_KEYS = [
   "last_active",
   "photo_visibility",
 ] as const satisfies readonly (keyof MemberRow)[];
-type SearchRow = Pick<MemberRow, (typeof SEARCH_KEYS)[number]> & CardPhoto;
-/** The card's columns, and its photo answers worked out in the same walk (not one lookup per card). */
-const SEARCH_COLS = `${SEARCH_KEYS.map((k) => `m.${k}`).join(", ")}, ${CARD_PHOTO_COLUMN}`;
+type SearchRow = Pick<MemberRow, (typeof SEARCH_KEYS)[number]>;
+const SEARCH_COLS = SEARCH_KEYS.map((k) => `m.${k}`).join(", ");
 /**
- * A search row from the statement's plain array of values (in SEARCH_KEYS order, then the photo): named rows
- * made by the driver cost more than the rest of a page's walk; a literal of one shape is cheap.
+ * A search row from the statement's plain array of values (in SEARCH_KEYS order): named rows made by the
+ * driver cost more than the rest of a page's walk; a literal of one shape is cheap.
  */
 const searchRows = (rows: unknown[][]): SearchRow[] =>
   rows.map((v) => ({
@@ -108,11 +106,10 @@ const searchRows = (rows: unknown[][]): SearchRow[] =>
     verification: v[8] as string,
     last_active: v[9] as number,
     photo_visibility: v[10] as string,
-    card_photo: v[11] as number,
   }));
 /** The card reads only the search columns of a member row. */
-const card = (ctx: ServiceContext, r: SearchRow, viewer: string, mine: string[]) =>
-  personFromRow(ctx, r, viewer, mine, r);
+const card = (ctx: ServiceContext, r: SearchRow, viewer: string, mine: string[], photo?: CardPhoto) =>
+  personFromRow(ctx, r, viewer, mine, photo);
 
 /** Pending requests older than a week become "expired"; run before requests are read. */
 export function expireRequests(ctx: ServiceContext) {
@@ -215,7 +212,6 @@ export const discoveryModule: ServiceModule = {
       // Both indexes keep members in activity order, so a page stops the walk early; one city narrows it first.
       const from = oneCity ? "members m INDEXED BY members_search" : "members m INDEXED BY members_feed";
 
-      const photoArgs = Array<string>(CARD_PHOTO_BINDS).fill(who.id);
       const featuredCity = city ?? me.city ?? "";
       const featuredIds: string[] = [];
       for (const mod of ctx.modules) {
@@ -232,7 +228,7 @@ export const discoveryModule: ServiceModule = {
             `SELECT ${SEARCH_COLS} FROM json_each(?) j CROSS JOIN members m ON m.id = j.value WHERE ${conditions} AND ${notIn}`,
           )
             .raw(true)
-            .all(...photoArgs, JSON.stringify(featuredIds), ...args, JSON.stringify(hidden)) as unknown[][],
+            .all(JSON.stringify(featuredIds), ...args, JSON.stringify(hidden)) as unknown[][],
         );
         featured = featuredIds
           .map((id) => rows.find((r) => r.id === id))
@@ -247,7 +243,6 @@ export const discoveryModule: ServiceModule = {
         )
           .raw(true)
           .all(
-            ...photoArgs,
             ...args,
             JSON.stringify([...hidden, ...featured.map((r) => r.id)]),
             PAGE_SIZE + 1,
@@ -255,11 +250,14 @@ export const discoveryModule: ServiceModule = {
           ) as unknown[][],
       );
       const hasMore = rest.length > PAGE_SIZE;
+      const page = rest.slice(0, PAGE_SIZE);
+      const shown = f.page === 1 ? [...featured, ...page] : page;
+      const photos = cardPhotos(ctx, shown, who.id);
       const mine = list(me.interests);
       const results: Record<string, unknown>[] = [];
       if (f.page === 1) {
         for (const r of featured)
-          results.push({ ...card(ctx, r, who.id, mine), boosted: true, featured: true });
+          results.push({ ...card(ctx, r, who.id, mine, photos.get(r.id)), boosted: true, featured: true });
         if (featured.length > 0) {
           for (const mod of ctx.modules)
             mod.featuredShown?.(
@@ -269,7 +267,7 @@ export const discoveryModule: ServiceModule = {
             );
         }
       }
-      for (const r of rest.slice(0, PAGE_SIZE)) results.push(card(ctx, r, who.id, mine));
+      for (const r of page) results.push(card(ctx, r, who.id, mine, photos.get(r.id)));
       const reply: Record<string, unknown> = { results, has_more: hasMore, page: f.page };
       if (f.page === 1) {
         const companions: Record<string, unknown>[] = [];
