@@ -157,7 +157,7 @@ describe("search cards", () => {
     ["no photo, connected", [visibility("connections"), connected], false, false],
   ];
 
-  it("say whether there is a photo and whether the viewer sees it, as the member's own card does", async () => {
+  it("say whether there is a photo and whether the viewer sees it, as a single card does", async () => {
     s = await startService();
     const viewer = await approvedMember(s, "cards-viewer@x.in", { gender: "man", interested_in: ["woman"] });
     const owners: [Member, boolean, boolean, string][] = [];
