@@ -72,7 +72,8 @@ function interestsMatching(text: string): string[] {
 
 /**
  * What a search reads of a member: the columns the person card is made from. The search indexes hold every
- * one of them, so a search never reads the table; a column added here must be added to those indexes.
+ * one of them, so a search never reads the table; a column added here must be added to those indexes, and to
+ * `searchRows`, which reads the values in this order.
  */
 const SEARCH_KEYS = [
   "id",
