@@ -177,6 +177,13 @@ export function makeBoostModule(knownCity: CityCheck = () => true): ServiceModul
     },
     featuredShown(ctx, memberIds, viewerId) {
       if (memberIds.length === 0) return;
+      // A viewer searching again was usually counted already; asking first spares that search a write.
+      const seen = sql(ctx, "SELECT 1 FROM boost_views WHERE boost_id = ? AND viewer_id = ?");
+      const nothingToCount = memberIds.every((id) => {
+        const b = id === viewerId ? undefined : active(ctx, id);
+        return !b || seen.get(b.id, viewerId) !== undefined;
+      });
+      if (nothingToCount) return;
       atomically(ctx, () => {
         for (const memberId of memberIds) {
           const b = active(ctx, memberId);
