@@ -54,10 +54,11 @@ describe("WaitingScreen", () => {
     await expect.poll(() => w.session.state.status).toBe("signedOut");
   });
 
-  it("says ‘you’re’ with typographic apostrophes", async () => {
+  it("says the service's own sentence, letter for letter", async () => {
     await show();
     const text = document.querySelector(".q-status-text")?.textContent ?? "";
-    expect(text).toContain("We’ll let you know as soon as you’re in.");
-    expect(text).not.toContain("'");
+    expect(text).toBe(
+      "Thanks! Our system is verifying your profile. Every member is verified before they can join in, so this can take a little while. We'll let you know as soon as you're in.",
+    );
   });
 });

@@ -22,7 +22,7 @@ export function WaitingScreen() {
     <StatusPage
       icon={hourglassOutline}
       title="Verifying your profile"
-      text="Thanks! Our system is verifying your profile. Every member is verified before they can join in, so this can take a little while. We’ll let you know as soon as you’re in."
+      text="Thanks! Our system is verifying your profile. Every member is verified before they can join in, so this can take a little while. We'll let you know as soon as you're in."
       actions={[
         <BusyButton
           key="check"
