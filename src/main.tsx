@@ -1,4 +1,3 @@
-import { setupIonicReact } from "@ionic/react";
 import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
@@ -21,7 +20,11 @@ import { registerAppWorker } from "./core/platform/app_worker";
 
 // Start-up, in this order: toolkit, error hooks, portrait lock, the interface, the lifecycle
 // log, the first diagnostics upload.
-setupIonicReact({ mode: "md" });
+// The toolkit's set-up runs when its code arrives, with the first page that uses it
+// (`src/app/toolkit.ts`); the first screens are drawn without it. Its look on the root element
+// (Material mode) holds from the start.
+document.documentElement.classList.add("ion-ce", "md");
+document.documentElement.setAttribute("mode", "md");
 
 const config = buildConfig();
 const platform = detectPlatform({ firebase: config.firebase });

@@ -7,7 +7,8 @@ import type { Platform } from "../core/platform";
 import { Push } from "../core/push";
 import { SessionNotifier, TokenStore } from "../core/session";
 import { ImageCache } from "../core/widgets/image_cache";
-import { type FaceEngine, OnnxFaceEngine } from "../face/face_engine";
+import { DeferredFaceEngine } from "../face/deferred_engine";
+import type { FaceEngine } from "../face/face_engine";
 import { RouterNavigator } from "./router";
 
 export interface ContainerParts {
@@ -40,7 +41,7 @@ export function buildContainer(parts: ContainerParts): AppContainer {
   session.pushToken = push;
   const face =
     parts.face ??
-    new OnnxFaceEngine(
+    new DeferredFaceEngine(
       (line) => diag.step(line),
       (tag, error, stack) => diag.error(tag, error, stack),
     );

@@ -1,4 +1,4 @@
-import { type ReactNode, Suspense, useEffect, useMemo, useRef, useState } from "react";
+import { lazy, type ReactNode, Suspense, useEffect, useMemo, useRef, useState } from "react";
 import {
   BrowserRouter,
   type Location,
@@ -14,12 +14,17 @@ import { useContainer, useSession } from "../core/container";
 import { Diag } from "../core/diag";
 import { Pack } from "../core/models";
 import type { SessionState } from "../core/session";
-import { hideToastsOnNavigation } from "../core/widgets/feedback";
+import { hideToastsOnNavigation } from "../core/widgets/notices";
 import { ExtraCodec } from "./extra_codec";
 import { type GateState, gateFor, resolve } from "./gate";
-import { HomeShell } from "./home_shell";
 import { PageBoundary } from "./page_boundary";
-import { knownPath, pageRoutes, tabIndex } from "./routes";
+import { knownPath, loadToolkit, pageRoutes, tabIndex } from "./routes";
+
+// The home frame comes with the toolkit, after the first screen.
+const HomeShell = lazy(async () => {
+  const [m] = await Promise.all([import("./home_shell"), loadToolkit()]);
+  return { default: m.HomeShell };
+});
 
 /**
  * The container's navigator. It exists before the router does, so it forwards to the router's
@@ -165,7 +170,11 @@ function GatedView() {
   if (unknown) return null;
   return (
     <>
-      {allowed && shellTab >= 0 && <HomeShell current={shellTab} covered={tab < 0} />}
+      {allowed && shellTab >= 0 && (
+        <Lazy>
+          <HomeShell current={shellTab} covered={tab < 0} />
+        </Lazy>
+      )}
       {tab < 0 && <PageLayer location={shown} />}
     </>
   );

@@ -165,7 +165,12 @@ describe("notices", () => {
   });
 
   it("go with the page they were raised on and leave the page; one raised for the next page stays for it", async () => {
-    const { container, visiblePane, tab } = await start("/chats");
+    // The pages' own calls never answer, so no failure notice of theirs replaces the ones here.
+    const silent: typeof fetch = (input) =>
+      String(input instanceof Request ? input.url : input).endsWith("/meta")
+        ? Promise.reject(new TypeError("Failed to fetch"))
+        : new Promise<Response>(() => {});
+    const { container, visiblePane, tab } = await start("/chats", { fetch: silent });
     const ctx = { c: container, mounted: () => true };
     await expect.poll(visiblePane).toBe("Chats");
 
@@ -228,7 +233,7 @@ describe("SplashScreen", () => {
 
     // Try again while still unreachable: the member stays, the line too.
     const before = asked.length;
-    (document.querySelector(".q-splash-offline ion-button") as HTMLElement).click();
+    (document.querySelector(".q-splash-offline button") as HTMLElement).click();
     await expect.poll(() => asked.length).toBeGreaterThan(before);
     expect(document.querySelector(".q-splash")).not.toBeNull();
 
