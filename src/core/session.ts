@@ -185,6 +185,11 @@ export interface SessionDeps {
   tokens: TokenStore;
   storage: SecureStorage;
   pushToken?: PushTokenOps;
+  /**
+   * Runs start-up work nothing waits on (the catalogue) later; the app passes "after the first
+   * screen is painted", so that work does not compete with it. Immediate unless given.
+   */
+  later?: (work: () => void) => void;
 }
 
 /** The one holder of who is signed in; every change goes through `set` and bumps `sessionListenable`. */
@@ -194,19 +199,32 @@ export class SessionNotifier {
   pushToken: PushTokenOps;
   /** Settles when start-up restoration has finished. */
   readonly ready: Promise<void>;
+  /**
+   * Settles once start-up has read secure storage: by then the state says `signedOut` when
+   * nothing is stored, and stays `loading` while a stored session restores.
+   */
+  readonly storageRead: Promise<void>;
+  private markStorageRead!: () => void;
   private current = new SessionState();
   private readonly api: Api;
   private readonly tokens: TokenStore;
   private readonly storage: SecureStorage;
+  private readonly later: (work: () => void) => void;
 
   constructor(deps: SessionDeps) {
+    this.later = deps.later ?? ((work) => work());
     this.api = deps.api;
     this.tokens = deps.tokens;
     this.storage = deps.storage;
     this.pushToken = deps.pushToken ?? noPushToken;
     this.api.onUnauthorized = () => void this.signOutLocal();
     this.api.onRestricted = () => void this.refreshMe().catch(() => undefined);
-    this.ready = Promise.resolve().then(() => this.init());
+    this.storageRead = new Promise<void>((resolve) => {
+      this.markStorageRead = resolve;
+    });
+    this.ready = Promise.resolve()
+      .then(() => this.init())
+      .finally(() => this.markStorageRead());
   }
 
   get state(): SessionState {
@@ -243,16 +261,19 @@ export class SessionNotifier {
       // http): the member is told on the welcome page instead of waiting on the splash for ever.
       this.onStorageFailure?.(error);
       this.dispatch({ type: "storageFailed" });
+      this.markStorageRead();
       await this.loadMeta();
       return;
     }
     const deviceWritten = loaded.deviceWritten.catch((error) => this.onStorageFailure?.(error));
-    const meta = this.loadMeta();
+    const meta = new Promise<void>((resolve) => this.later(() => void this.loadMeta().then(resolve)));
     if (!this.tokens.refreshToken) {
       this.dispatch({ type: "signedOut" });
+      this.markStorageRead();
       await Promise.all([meta, deviceWritten]);
       return;
     }
+    this.markStorageRead();
     try {
       await this.refreshMe();
       this.dispatch({ type: "signedIn", locked: hasPin });
