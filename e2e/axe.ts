@@ -1,8 +1,30 @@
+import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page } from "@playwright/test";
 
 /** Impacts that fail a journey; "minor" and "moderate" findings are left to review. */
 const failing = new Set(["serious", "critical"]);
+
+/** The sizes a screen is photographed at when SHOTS_DIR names a folder: a phone and a desktop. */
+const shotSizes = [
+  { name: "phone", width: 412, height: 915 },
+  { name: "desktop", width: 1280, height: 800 },
+];
+
+/** Photographs the screen at each size into SHOTS_DIR, then puts the journey's size back. */
+async function photograph(page: Page, screen: string): Promise<void> {
+  const dir = process.env.SHOTS_DIR;
+  if (!dir) return;
+  const before = page.viewportSize();
+  const file = screen.replace(/[^a-z0-9]+/gi, "-").toLowerCase();
+  for (const size of shotSizes) {
+    await page.setViewportSize({ width: size.width, height: size.height });
+    // Let the toolkit lay the page out again at the new size.
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: join(dir, `${file}-${size.name}.png`) });
+  }
+  if (before) await page.setViewportSize(before);
+}
 
 /**
  * Runs axe-core over what the page shows now (overlays included) and fails the journey with one
@@ -25,4 +47,5 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
     ),
   );
   expect(lines, `accessibility findings on ${screen}:\n${lines.join("\n")}`).toEqual([]);
+  await photograph(page, screen);
 }

@@ -91,7 +91,10 @@ test("a member agrees once, chats with a companion, meets the helpline, reports 
   await expect(page.getByRole("button", { name: "Report reply" })).toHaveCount(0);
   await reply.click({ delay: 800 });
   await page.getByRole("button", { name: "Report reply" }).click();
-  await expect(page.locator("ion-toast.q-toast")).toHaveJSProperty("message", "Reported. Thank you.");
+  await expect(page.locator("ion-toast.q-toast:not([data-gone])")).toHaveJSProperty(
+    "message",
+    "Reported. Thank you.",
+  );
 
   await banner.getByRole("button", { name: "Dismiss" }).click();
   await expect(banner).toBeHidden();

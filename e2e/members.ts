@@ -12,7 +12,7 @@ export const baseProfile = {
   looking_for: ["conversation"],
   city: "Mumbai",
   languages: ["en"],
-  interests: [],
+  interests: [] as string[],
   bio: "",
   age_min: 21,
   age_max: 45,

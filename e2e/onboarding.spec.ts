@@ -48,7 +48,6 @@ test("a new member signs in, consents, sets up the profile, and signs in again t
   await expectAccessible(page, "human check");
   await check.getByRole("button", { name: "I'm a person" }).click();
   await expect(page.getByRole("heading", { name: "Check your email" })).toBeVisible();
-  const firstCodeAt = Date.now();
   await expectAccessible(page, "sign-in, code stage");
   expect((await isolated).ok()).toBe(true);
   expect(await page.evaluate(() => self.crossOriginIsolated)).toBe(true);
@@ -69,6 +68,13 @@ test("a new member signs in, consents, sets up the profile, and signs in again t
   await expect(page).toHaveURL(/\/setup$/);
   await expect(page.getByText("Keep it discreet: use a nickname, not your real name.")).toBeVisible();
   await expectAccessible(page, "profile set-up");
+  // Saving too early marks the first field wanting, and brings the member to it.
+  await page.getByRole("button", { name: "Continue", exact: true }).click();
+  const nickname = page.getByPlaceholder("e.g. Monsoon, Chai Lover");
+  await expect(nickname).toHaveAttribute("aria-invalid", "true");
+  await expect(nickname).toBeFocused();
+  await expect(page.locator("ion-input .error-text")).toHaveText("Choose a nickname (2–24 characters).");
+  await expectAccessible(page, "profile set-up, field marked");
   await page.getByPlaceholder("e.g. Monsoon, Chai Lover").fill("Chai Lover");
   await page.getByRole("button", { name: "Choose date" }).click();
   await expect(page.getByTestId("dob-picker")).toBeVisible();
@@ -135,9 +141,8 @@ test("a new member signs in, consents, sets up the profile, and signs in again t
     await expectAccessible(page, "waiting");
   }
 
-  // A second run in a fresh browser state: the same member, sent on by the gate. The service
-  // sends one code per address every 30 seconds, so the second run waits that out.
-  await page.waitForTimeout(Math.max(0, 31_000 - (Date.now() - firstCodeAt)));
+  // A second run in a fresh browser state: the same member, sent on by the gate (the journeys'
+  // service lets an address have another code at once).
   const use = test.info().project.use;
   const second = await browser.newContext({ baseURL: use.baseURL, viewport: use.viewport ?? null });
   try {

@@ -88,7 +88,7 @@ test.describe("reference and UTR", () => {
     });
     const utr = page.getByTestId("utr").locator("input");
     const submit = page.getByRole("button", { name: "Submit payment" });
-    const toast = page.locator("ion-toast.q-toast").last();
+    const toast = page.locator("ion-toast.q-toast:not([data-gone])").last();
     for (const short of ["6123 4567 890", "6123456789012"]) {
       await utr.fill(short);
       await submit.click();
@@ -115,7 +115,7 @@ test.describe("reference and UTR", () => {
     const dialog = page.getByTestId("payment-submitted");
     await expect(dialog.getByText("Payment submitted")).toBeVisible();
     // The refusal of the try before does not stay beside the confirmation.
-    await expect(page.locator("ion-toast.q-toast").filter({ visible: true })).toHaveCount(0);
+    await expect(page.locator("ion-toast.q-toast:not([data-gone])").filter({ visible: true })).toHaveCount(0);
     await axe(page, "payment submitted");
     await shot(page, "upi-utr-submitted");
     await dialog.getByRole("button", { name: "OK" }).click();
@@ -169,7 +169,7 @@ test("a boost in the member’s own city, confirmed, then topped up", async ({ p
   await expect(confirm.getByText("Boost in Pune?")).toBeVisible();
   await axe(page, "boost confirmation");
   await confirm.getByRole("button", { name: "Use 30" }).click();
-  const toast = page.locator("ion-toast.q-toast").last();
+  const toast = page.locator("ion-toast.q-toast:not([data-gone])").last();
   await expect(toast).toHaveJSProperty(
     "message",
     "Boosted! 50 people searching Pune will see you at the top.",

@@ -1,7 +1,7 @@
 // The benchmark's world: an in-memory service with many members, and signed-in clients each with a chat.
 import { randomBytes } from "node:crypto";
 import { CITIES, GENDERS, INTERESTS, LANGUAGES, LOOKING_FOR } from "../src/catalogue";
-import { startService } from "../test/running";
+import { startService } from "../test/helpers";
 
 const MESSAGES_PER_CHAT = 30;
 
@@ -16,7 +16,7 @@ function dobForAge(age: number, now: number): string {
 }
 
 export async function benchWorld(MEMBERS: number, CLIENTS: number) {
-  const svc = await startService({ production: true, upiSimulateBank: 0 });
+  const svc = await startService({ production: true, upiSimulateBank: 0 }, { now: Date.now });
   const { db } = svc.ctx;
   const now = Date.now();
 

@@ -12,6 +12,8 @@ import { migrate, openDb } from "./db";
 
 export type { MailItem };
 
+import { resumePending } from "./domain/pending";
+import { isBlocked, memberJson, personJson } from "./domain/people";
 import {
   type ServiceConfig,
   type ServiceContext,
@@ -24,8 +26,6 @@ import { connectionsModule } from "./routes/connections";
 import { discoveryModule } from "./routes/discovery";
 import { membersModule } from "./routes/members";
 import { moreModules } from "./routes/money_and_more";
-import { resumePending } from "./routes/pending";
-import { isBlocked, memberJson, personJson } from "./routes/people";
 import { seedWorld } from "./seed";
 import { registerStaff } from "./staff";
 import { registerWeb } from "./web";

@@ -4,11 +4,11 @@ import { z } from "zod";
 import { notFound, parse } from "./core/http";
 import type { MailItem } from "./core/registry";
 import { prepared } from "./core/sql";
+import { addressDigest } from "./domain/accounts";
+import { decideMessage, decidePhoto, decideVerification } from "./domain/pending";
+import { photoSummary } from "./domain/people";
 import { type ServiceContext, ServiceError } from "./module";
 import { appOrigins } from "./pages_origins";
-import { addressDigest } from "./routes/auth";
-import { decideMessage, decidePhoto, decideVerification } from "./routes/pending";
-import { photoSummary } from "./routes/people";
 import { STAFF_PAGE } from "./staff_page";
 
 const decision = z.object({

@@ -3,7 +3,7 @@ export const STAFF_PAGE = `<!doctype html><html lang="en"><head><meta charset="u
 <meta name="viewport" content="width=device-width,initial-scale=1"><title>Quorvale staff console</title>
 <style>body{font-family:system-ui,sans-serif;margin:24px;color:#1d1b2e;max-width:1000px}h1{color:#5b3fd1}h2{margin-top:28px}
 table{border-collapse:collapse;width:100%}td,th{border-bottom:1px solid #ddd;padding:6px;text-align:left;vertical-align:top;font-size:14px}
-button{margin:2px;padding:4px 10px}input{padding:4px}img{max-width:120px;max-height:120px;border-radius:6px}
+button{margin:2px;padding:4px 10px}input{padding:4px;max-width:100%;box-sizing:border-box}img{max-width:120px;max-height:120px;border-radius:6px}
 #out{white-space:pre-wrap;background:#f5f3ff;padding:8px;border-radius:6px;font-size:13px}</style></head>
 <body><h1>Quorvale staff console</h1>
 <p>Development only. Sign-in codes also appear in the service log.</p>

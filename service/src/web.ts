@@ -1,10 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { newHumanCheck } from "./domain/sessions";
 import type { ServiceContext } from "./module";
 import { humanCheckPage, LEGAL_PAGES } from "./pages";
 import { appOrigins } from "./pages_origins";
-import { newHumanCheck } from "./routes/auth";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",

@@ -1,15 +1,16 @@
 import { PNG } from "pngjs";
 import { afterEach, describe, expect, it } from "vitest";
-import { type Running, startService } from "./running";
+import { type Service, startService } from "./helpers";
 
-let svc: Running | undefined;
+let svc: Service | undefined;
 afterEach(async () => {
   await svc?.close();
   svc = undefined;
 });
 
 async function start(config: Parameters<typeof startService>[0] = {}) {
-  svc = await startService(config);
+  // These tests wait on the service's real timers, so its clock is the real one.
+  svc = await startService(config, { now: Date.now });
   return svc;
 }
 
@@ -18,7 +19,7 @@ const NOTICE = "2026-12-07";
 
 type Msg = { id: string; mine: boolean; ai: boolean; text: string; at: string };
 
-async function agreed(s: Running, email: string, points = 10) {
+async function agreed(s: Service, email: string, points = 10) {
   const m = await s.signIn(email);
   const b = s.ctx.ledger.balance(m.id);
   if (b.total > 0) s.ctx.ledger.spend(m.id, b.total, "test");

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp, DEFAULTS } from "../src/app";
 import { drawnAvatar } from "../src/core/images";
 import { ADDRESS_LIMITS } from "../src/core/limits";
-import { judge } from "../src/routes/moderation";
+import { judge } from "../src/domain/moderation";
 import { parseArgs } from "../src/server";
 import {
   api,
@@ -123,6 +123,26 @@ describe("options", () => {
 });
 
 describe("sessions and sign-in", () => {
+  it("every route but the public ones wants a signed-in caller", async () => {
+    const open = [
+      "/meta",
+      "/auth/email/start",
+      "/auth/email/verify",
+      "/auth/refresh",
+      "/human-check/token",
+      "/diag",
+    ];
+    const routes = s.routes.filter((r) => r.url.startsWith("/api/v1/") && r.method !== "HEAD");
+    expect(routes.length).toBeGreaterThan(40);
+    for (const { method, url } of routes) {
+      if (open.includes(url.slice("/api/v1".length))) continue;
+      const path = url.replace(/:[a-z]+/g, "0123456789abcdef01234567");
+      const r = await s.call(method, path, method === "GET" || method === "DELETE" ? {} : { body: {} });
+      expect(r.status, `${method} ${url}`).toBe(401);
+      expect(r.json.error, `${method} ${url}`).toBe("unauthorized");
+    }
+  });
+
   it("a family bound to a device renews for that device only", async () => {
     const cases: [string, Record<string, unknown>, number][] = [
       ["another device", { device_id: "dev-2" }, 401],
@@ -327,5 +347,36 @@ describe("smaller mends", () => {
     const id = (first.json.payment as { id: string }).id;
     const r = await s.call("GET", api(`/payments/${id}`), { token: a.access });
     expect((r.json.payment as { status: string }).status).toBe("expired");
+  });
+});
+
+describe("stored data", () => {
+  it("a database made before the latest migrations keeps its rows and gains the new tables", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quorvale-old-"));
+    const db = path.join(dir, "q.sqlite");
+    try {
+      const open = () =>
+        buildApp({ ...DEFAULTS, db, logMail: false, tokenSecret: "k" }, { log: () => {}, seed: false });
+      const first = await open();
+      // As an older version left it: its modules' tables made at start, the last two migrations not run.
+      first.ctx.db.exec(`
+        INSERT INTO tickets (id, member_id, category, subject, status, created_at, updated_at)
+          VALUES ('t1', 'm1', 'other', 'Kept', 'open', 1, 1);
+        INSERT INTO diag_uploads (member_id, body, at) VALUES (NULL, '{}', 1);
+        DROP TABLE paused_addresses;
+        DROP INDEX diag_uploads_source;
+        ALTER TABLE diag_uploads DROP COLUMN source;
+        PRAGMA user_version = 3;
+      `);
+      await first.app.close();
+      const second = await open();
+      expect(second.ctx.db.pragma("user_version", { simple: true })).toBe(5);
+      expect(second.ctx.db.prepare("SELECT subject FROM tickets").all()).toEqual([{ subject: "Kept" }]);
+      expect(second.ctx.db.prepare("SELECT source FROM diag_uploads").all()).toEqual([{ source: "" }]);
+      expect(second.ctx.db.prepare("SELECT COUNT(*) AS n FROM paused_addresses").get()).toEqual({ n: 0 });
+      await second.app.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

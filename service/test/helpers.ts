@@ -1,46 +1,58 @@
 import { type BuiltApp, buildApp, DEFAULTS } from "../src/app";
-import type { ServiceConfig, ServiceContext } from "../src/module";
+import type { ServiceConfig } from "../src/module";
 
-export interface Service {
+export interface Reply {
+  status: number;
+  /** The JSON reply ({} when the body is not JSON). */
+  json: Record<string, unknown>;
+  /** The same object as `json`. */
+  body: Record<string, unknown>;
+  bytes: Buffer;
+  headers: Headers;
+  type: string;
+}
+
+export interface CallOptions {
+  token?: string;
+  /** Sent as JSON; a string is sent as it is, with the JSON content type. */
+  body?: unknown;
+  raw?: string | Buffer;
+  headers?: Record<string, string>;
+  /** Staff calls carry the staff token unless this is false. */
+  staff?: boolean;
+}
+
+export interface Service extends BuiltApp {
   base: string;
-  ctx: ServiceContext;
-  routes: BuiltApp["routes"];
+  /** The service's clock, which tests move (unless a `now` of their own was given). */
   clock: { t: number };
   close(): Promise<void>;
-  call(
-    method: string,
-    path: string,
-    opts?: {
-      token?: string;
-      body?: unknown;
-      raw?: string | Buffer;
-      headers?: Record<string, string>;
-      /** Staff calls carry the staff token unless this is false. */
-      staff?: boolean;
-    },
-  ): Promise<{ status: number; json: Record<string, unknown>; bytes: Buffer; headers: Headers }>;
+  call(method: string, path: string, opts?: CallOptions): Promise<Reply>;
+  /** Signs a member in through the human check and the mailed code; approved at once unless told not to. */
+  signIn(email: string, opts?: { approved?: boolean }): Promise<Member>;
 }
 
 export const STAFF_TOKEN = "test-staff-token";
 
-/** A service on 127.0.0.1 with an in-memory database and a clock the test moves. */
+/** The service on 127.0.0.1 with an in-memory database, for tests and the benchmark. */
 export async function startService(
   config: Partial<ServiceConfig> = {},
-  opts: { seed?: boolean } = {},
+  opts: { seed?: boolean; now?: () => number } = {},
 ): Promise<Service> {
   const clock = { t: Date.UTC(2026, 11, 16, 6, 0, 0) };
-  const { app, ctx, routes } = await buildApp(
+  const built = await buildApp(
     {
       ...DEFAULTS,
       db: ":memory:",
       logMail: false,
       tokenSecret: "test-secret",
       staffToken: STAFF_TOKEN,
+      companionDelay: 0,
       ...config,
     },
-    { now: () => clock.t, log: () => {}, seed: opts.seed ?? false },
+    { now: opts.now ?? (() => clock.t), log: () => {}, seed: opts.seed ?? false },
   );
-  const address = await app.listen({ port: 0, host: "127.0.0.1" });
+  const base = await built.app.listen({ port: 0, host: "127.0.0.1" });
   const call: Service["call"] = async (method, path, o = {}) => {
     const headers: Record<string, string> = { accept: "application/json", ...(o.headers ?? {}) };
     if (o.token) headers.authorization = `Bearer ${o.token}`;
@@ -48,17 +60,47 @@ export async function startService(
     let body: string | Buffer | undefined = o.raw;
     if (o.body !== undefined) {
       headers["content-type"] = "application/json";
-      body = JSON.stringify(o.body);
+      body = typeof o.body === "string" ? o.body : JSON.stringify(o.body);
     }
-    const r = await fetch(address + path, { method, headers, body });
+    const r = await fetch(base + path, { method, headers, body });
     const bytes = Buffer.from(await r.arrayBuffer());
     let json: Record<string, unknown> = {};
     try {
       json = JSON.parse(bytes.toString("utf8"));
     } catch {}
-    return { status: r.status, json, bytes, headers: r.headers };
+    return {
+      status: r.status,
+      json,
+      body: json,
+      bytes,
+      headers: r.headers,
+      type: r.headers.get("content-type") ?? "",
+    };
   };
-  return { base: address, ctx, routes, clock, close: () => app.close(), call };
+  const service: Service = {
+    ...built,
+    base,
+    clock,
+    close: () => built.app.close(),
+    call,
+    async signIn(email, o = {}) {
+      const start = await call("POST", api("/auth/email/start"), {
+        body: { email, captcha: await humanToken(service) },
+      });
+      if (start.status !== 200) throw new Error(`start ${start.status} ${JSON.stringify(start.json)}`);
+      // Read from the mailbox itself, so production-mode services (no staff API) sign members in too.
+      const code = built.mailbox.filter((m) => m.to === email).at(-1)?.code;
+      const r = await call("POST", api("/auth/email/verify"), { body: { email, code, device_id: "dev-1" } });
+      if (r.status !== 200) throw new Error(`verify ${r.status} ${JSON.stringify(r.json)}`);
+      const id = (r.json.user as { id: string }).id;
+      if (o.approved !== false) {
+        built.ctx.db.prepare("UPDATE members SET verification = 'approved' WHERE id = ?").run(id);
+      }
+      const access = r.json.access_token as string;
+      return { id, email, access, token: access, refresh: r.json.refresh_token as string };
+    },
+  };
+  return service;
 }
 
 export const api = (path: string) => `/api/v1${path}`;
@@ -77,23 +119,14 @@ export interface Member {
   id: string;
   email: string;
   access: string;
+  /** The same as `access`. */
+  token: string;
   refresh: string;
 }
 
-export async function signIn(s: Service, email: string): Promise<Member> {
-  const start = await s.call("POST", api("/auth/email/start"), {
-    body: { email, captcha: await humanToken(s) },
-  });
-  if (start.status !== 200) throw new Error(`start ${start.status} ${JSON.stringify(start.json)}`);
-  const code = await lastCode(s, email);
-  const r = await s.call("POST", api("/auth/email/verify"), { body: { email, code, device_id: "dev-1" } });
-  if (r.status !== 200) throw new Error(`verify ${r.status}`);
-  return {
-    id: (r.json.user as { id: string }).id,
-    email,
-    access: r.json.access_token as string,
-    refresh: r.json.refresh_token as string,
-  };
+/** A signed-in member, not yet verified. */
+export function signIn(s: Service, email: string): Promise<Member> {
+  return s.signIn(email, { approved: false });
 }
 
 export const PROFILE = {

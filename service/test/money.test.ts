@@ -1,19 +1,20 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { ServiceConfig } from "../src/module";
-import { type Running, startService } from "./running";
+import { type Service, startService } from "./helpers";
 
-let svc: Running | undefined;
+let svc: Service | undefined;
 afterEach(async () => {
   await svc?.close();
   svc = undefined;
 });
 
 async function start(config: Partial<ServiceConfig>, seed = false) {
-  svc = await startService(config, { seed });
+  // These tests wait on the service's real timers, so its clock is the real one.
+  svc = await startService(config, { seed, now: Date.now });
   return svc;
 }
 
-function setBalance(s: Running, id: string, points: number) {
+function setBalance(s: Service, id: string, points: number) {
   const b = s.ctx.ledger.balance(id);
   if (b.total > 0) s.ctx.ledger.spend(id, b.total, "test");
   if (points > 0) s.ctx.ledger.credit(id, points, "paid", "test");
@@ -370,7 +371,7 @@ describe("demo world and account deletion", () => {
       token: a.token,
       body: { ref, utr: "512345678901" },
     });
-    await s.call("POST", "/dev/api/payments/" + ref + "/approve");
+    await s.call("POST", `/dev/api/payments/${ref}/approve`);
     await s.call("POST", "/api/v1/boost", { token: a.token, body: { city: "Pune" } });
     await s.call("POST", "/api/v1/companions/consent", {
       token: a.token,

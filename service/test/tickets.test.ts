@@ -1,14 +1,15 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { type Running, startService } from "./running";
+import { type Service, startService } from "./helpers";
 
-let svc: Running | undefined;
+let svc: Service | undefined;
 afterEach(async () => {
   await svc?.close();
   svc = undefined;
 });
 
 async function start(config: Parameters<typeof startService>[0] = {}) {
-  svc = await startService(config);
+  // These tests wait on the service's real timers, so its clock is the real one.
+  svc = await startService(config, { now: Date.now });
   return svc;
 }
 

@@ -7,13 +7,13 @@ import {
   person,
   personOutline,
   search,
-  sparkles,
-  sparklesOutline,
 } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { useContainer } from "../core/container";
 import { hideToast } from "../core/widgets/feedback";
-import { Lazy } from "./router";
+import { robot, robotOutline } from "../core/widgets/icons";
+import { showPageTitle } from "../core/widgets/page";
+import { Lazy } from "./page_boundary";
 import { tabs } from "./routes";
 
 const icons: ReadonlyArray<readonly [string, string]> = [
@@ -21,7 +21,7 @@ const icons: ReadonlyArray<readonly [string, string]> = [
   // Not the unread-mail icon: its dot would read as unread requests that may not exist.
   [mailOutline, mail],
   [chatbubblesOutline, chatbubbles],
-  [sparklesOutline, sparkles],
+  [robotOutline, robot],
   [personOutline, person],
 ];
 
@@ -41,6 +41,10 @@ export function HomeShell({ current, covered }: { current: number; covered: bool
   useEffect(() => {
     setBuilt((b) => (b.has(current) ? b : new Set([...b, current])));
   }, [current]);
+
+  // The browser tab names the tab shown (a page above it names itself).
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs after each switch or cover change
+  useEffect(() => showPageTitle(), [current, covered]);
 
   const tap = (i: number) => {
     if (i !== 0) hideToast();

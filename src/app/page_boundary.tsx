@@ -1,4 +1,4 @@
-import { Component, type ReactNode } from "react";
+import { Component, type ReactNode, Suspense } from "react";
 import { cloudOfflineOutline } from "../core/widgets/first_icons";
 import { PlainButton, PlainIcon, PlainPage } from "../core/widgets/plain";
 
@@ -33,4 +33,13 @@ export class PageBoundary extends Component<{ children: ReactNode }, { failed: b
       </PlainPage>
     );
   }
+}
+
+/** Each lazy page has its own boundary, so loading one never remounts what is around it. */
+export function Lazy({ children }: { children: ReactNode }) {
+  return (
+    <PageBoundary>
+      <Suspense fallback={<div className="q-page-loading" />}>{children}</Suspense>
+    </PageBoundary>
+  );
 }

@@ -1,4 +1,4 @@
-import { lazy, type ReactNode, Suspense, useEffect, useMemo, useRef, useState } from "react";
+import { lazy, useEffect, useMemo, useRef, useState } from "react";
 import {
   BrowserRouter,
   type Location,
@@ -17,7 +17,7 @@ import type { SessionState } from "../core/session";
 import { hideToastsOnNavigation } from "../core/widgets/notices";
 import { ExtraCodec } from "./extra_codec";
 import { type GateState, gateFor, resolve } from "./gate";
-import { PageBoundary } from "./page_boundary";
+import { Lazy } from "./page_boundary";
 import { knownPath, loadToolkit, pageRoutes, tabIndex } from "./routes";
 
 // The home frame comes with the toolkit, after the first screen.
@@ -192,14 +192,5 @@ function PageLayer({ location }: { location: Location }) {
         ))}
       </Routes>
     </div>
-  );
-}
-
-/** Each lazy page has its own boundary, so loading one never remounts what is around it. */
-export function Lazy({ children }: { children: ReactNode }) {
-  return (
-    <PageBoundary>
-      <Suspense fallback={<div className="q-page-loading" />}>{children}</Suspense>
-    </PageBoundary>
   );
 }

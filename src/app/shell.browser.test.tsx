@@ -90,7 +90,7 @@ describe("HomeShell", () => {
     const list = pane("Chats");
 
     container.navigator.push(`/chats/${"b".repeat(24)}`);
-    await expect.poll(() => document.querySelector(".q-page-layer ion-title")?.textContent).toBe("Chat");
+    await expect.poll(() => document.querySelector(".q-page-layer ion-header") !== null).toBe(true);
     expect(document.querySelector(".q-home")?.hasAttribute("inert")).toBe(true);
 
     platform.backButton.press();
@@ -165,24 +165,27 @@ describe("notices", () => {
   });
 
   it("go with the page they were raised on and leave the page; one raised for the next page stays for it", async () => {
-    // The pages' own calls never answer, so no failure notice of theirs replaces the ones here.
-    const silent: typeof fetch = (input) =>
-      String(input instanceof Request ? input.url : input).endsWith("/meta")
-        ? Promise.reject(new TypeError("Failed to fetch"))
-        : new Promise<Response>(() => {});
-    const { container, visiblePane, tab } = await start("/chats", { fetch: silent });
+    // The service answers nothing after start-up, so no screen raises a notice of its own meanwhile.
+    const quiet: typeof fetch = async (input) =>
+      String(input).endsWith("/meta") ? new Response("{}", { status: 503 }) : new Promise(() => {});
+    const { container, visiblePane, tab } = await start("/chats", { fetch: quiet });
     const ctx = { c: container, mounted: () => true };
     await expect.poll(visiblePane).toBe("Chats");
 
-    container.navigator.push(`/chats/${"b".repeat(24)}`);
+    // On a tab the notice floats above the frame's own bar; on a page above the frame it does not.
+    await toast(ctx, "Saved");
+    expect(notices()[0]?.positionAnchor).toBe(document.querySelector(".q-tabbar"));
+    container.navigator.push("/photo");
     await expect.poll(() => document.querySelector(".q-page-layer")).not.toBeNull();
+    await expect.poll(() => notices().length).toBe(0);
     await toast(ctx, "That code is not right.");
+    expect(notices()[0]?.positionAnchor).toBeUndefined();
     container.navigator.back();
     await expect.poll(() => notices().length).toBe(0);
 
     await toast(ctx, "Profile saved", { forNextPage: true });
-    container.navigator.push("/points");
-    await expect.poll(() => document.querySelector(".q-page-layer ion-title")?.textContent).toBe("Points");
+    container.navigator.push("/boost");
+    await expect.poll(() => document.querySelector(".q-page-layer ion-title")?.textContent).toBe("Boost");
     expect(notices().map((t) => t.message)).toEqual(["Profile saved"]);
     container.navigator.back();
     await expect.poll(() => notices().length).toBe(0);

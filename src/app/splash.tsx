@@ -5,7 +5,7 @@ import { BrandMark } from "../core/widgets/brand";
 import { PlainButton, PlainPage } from "../core/widgets/plain";
 
 /** How long the splash waits for the service before it says it cannot reach it. */
-export const offlineAfterMs = 4000;
+const offlineAfterMs = 4000;
 
 export const offlineText = "Can’t reach Quorvale. Check your connection.";
 

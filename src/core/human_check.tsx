@@ -7,8 +7,8 @@ import { presentOverlay } from "./widgets/overlay";
 import "./human_check.css";
 
 /** The channel name the challenge page posts on. */
-export const captchaChannel = "QuorvaleCaptcha";
-export const humanCheckPath = "/human-check.html";
+const captchaChannel = "QuorvaleCaptcha";
+const humanCheckPath = "/human-check.html";
 
 export const loadFailedText = "No internet? The check could not load.";
 export const checkFailedText = "The check could not finish. Close and try again.";

@@ -337,6 +337,30 @@ describe("ChatView polling", () => {
   });
 });
 
+describe("Bubble", () => {
+  it("shows pictures as removed, and ticks only on own messages that went out", async () => {
+    await openChat({
+      messages: () => ({
+        json: {
+          messages: [
+            msg("a", { type: "image", text: undefined }),
+            msg("b", { mine: true, text: "unread one" }),
+            msg("c", { mine: true, text: "read one", read: true }),
+            msg("d", { mine: true, text: "held one", status: "held" }),
+            msg("e", { text: "theirs" }),
+          ],
+        },
+      }),
+    });
+    await expect.element(bubbles().nth(4)).toHaveTextContent("theirs");
+    expect(bubbles().nth(0).element().querySelector("em")?.textContent).toBe("Photo removed");
+    const marks = [...document.querySelectorAll("[data-testid=bubble]")].map(
+      (b) => b.querySelector("[role=img]")?.getAttribute("aria-label") ?? null,
+    );
+    expect(marks).toEqual([null, "Sent", "Read", null, null]);
+  });
+});
+
 describe("ChatView sending", () => {
   it("sends the trimmed text, shows the held toast and the faded bubble, refreshes the member", async () => {
     const w = await openChat({
@@ -358,7 +382,7 @@ describe("ChatView sending", () => {
     });
     const bubble = bubbles().nth(0);
     await expect.element(bubble).toHaveTextContent(/Being checked · /);
-    expect(getComputedStyle(bubble.element()).opacity).toBe("0.55");
+    expect(bubble.element().classList.contains("q-bubble-faded")).toBe(true);
     expect(textarea()?.value).toBe("");
     await expect.poll(() => callsTo(w, "GET /me").length).toBe(1);
   });
@@ -389,6 +413,33 @@ describe("ChatView sending", () => {
     await expect.poll(() => textarea()?.value).toBe("");
     await new Promise((r) => setTimeout(r, 50));
     expect(document.querySelectorAll("[data-testid=bubble]")).toHaveLength(1);
+  });
+
+  it("keeps a message sent while a whole-chat poll was on its way", async () => {
+    let answerPoll: (a: Answer) => void = () => undefined;
+    let next: () => Answer | Promise<Answer> = () => ({ json: { messages: [] } });
+    const w = await openChat({
+      messages: () => next(),
+      extra: {
+        "POST /connections/c1/messages": () => ({
+          json: { message: msg("n1", { mine: true, text: "just sent" }) },
+        }),
+      },
+    });
+    await expect.poll(() => fetches(w).length).toBe(1);
+    next = () => new Promise<Answer>((ok) => (answerPoll = ok));
+    w.container.chatPing.bump();
+    await expect.poll(() => fetches(w).length).toBe(2);
+    expect(afterOf(w, 1)).toBeNull();
+    await type("just sent");
+    await page.getByRole("button", { name: "Send" }).click();
+    await expect.element(page.getByText("just sent")).toBeVisible();
+    answerPoll({ json: { messages: [msg("x", { text: "older news" })] } });
+    await expect.element(page.getByText("older news")).toBeVisible();
+    expect([...document.querySelectorAll("[data-testid=bubble]")].map((b) => b.textContent)).toEqual([
+      expect.stringContaining("older news"),
+      expect.stringContaining("just sent"),
+    ]);
   });
 
   it("keeps the text and shows the dialog when points run out", async () => {

@@ -101,8 +101,7 @@ export function RequestSheet({ plainPrice, notePrice, total, pointsShown, answer
         fill="outline"
         aria-label="Note"
         placeholder="Add a note (optional): Hi! I noticed we both…"
-        rows={3}
-        autoGrow
+        rows={4}
         maxlength={300}
         counter
         enterkeyhint="enter"
@@ -298,13 +297,12 @@ export function PersonScreen({ id, featured = false }: PersonScreenProps) {
   return (
     <Page
       data-testid="person-screen"
-      fullscreen
       contentRef={contentRef}
       contentClass={collapsed ? "q-person-content q-person-collapsed" : "q-person-content"}
       title={collapsed ? <span className="q-person-bar-title">{profile.nickname}</span> : undefined}
       actions={
         <IonButtons slot="end">
-          {collapsed && <PointsChip />}
+          <PointsChip />
           <IonButton aria-label="More" onClick={(e) => void openMenu(e.nativeEvent)}>
             <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
           </IonButton>
@@ -326,7 +324,8 @@ export function PersonScreen({ id, featured = false }: PersonScreenProps) {
       }
     >
       <Hero profile={profile} />
-      <div className="q-person-body">
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: nothing in the scrolling part is a control, so this is the keyboard's stop for scrolling it */}
+      <section className="q-person-body" tabIndex={0} aria-label={`About ${profile.nickname}`}>
         <h1 className="q-person-title">
           <span>{nameLine(profile.nickname, profile.age)}</span>
           {profile.verified && <VerifiedBadge size={26} />}
@@ -346,7 +345,7 @@ export function PersonScreen({ id, featured = false }: PersonScreenProps) {
             />
           </>
         )}
-      </div>
+      </section>
     </Page>
   );
 }

@@ -368,15 +368,15 @@ async function openUpi(start: unknown, extra: Partial<Parameters<typeof screenWo
   });
   let commits = 0;
   const screen = await render(
-    <Screen world={w}>
-      <Profiler id="upi" onRender={() => commits++}>
-        <MemoryRouter
-          initialEntries={[{ pathname: "/points/upi", state: { extra: ExtraCodec.encode(upiPack) } }]}
-        >
+    <MemoryRouter
+      initialEntries={[{ pathname: "/points/upi", state: { extra: ExtraCodec.encode(upiPack) } }]}
+    >
+      <Screen world={w}>
+        <Profiler id="upi" onRender={() => commits++}>
           <UpiPayScreen />
-        </MemoryRouter>
-      </Profiler>
-    </Screen>,
+        </Profiler>
+      </Screen>
+    </MemoryRouter>,
   );
   return { w, screen, polls, commits: () => commits };
 }
@@ -561,13 +561,13 @@ describe("UpiPayScreen, automatic matching", () => {
       },
     });
     await render(
-      <Screen world={w}>
-        <MemoryRouter
-          initialEntries={[{ pathname: "/points/upi", state: { extra: ExtraCodec.encode(upiPack) } }]}
-        >
+      <MemoryRouter
+        initialEntries={[{ pathname: "/points/upi", state: { extra: ExtraCodec.encode(upiPack) } }]}
+      >
+        <Screen world={w}>
           <UpiPayScreen />
-        </MemoryRouter>
-      </Screen>,
+        </Screen>
+      </MemoryRouter>,
     );
     await expect.poll(toastText).toBe("This pack could not be found.");
     await expect.element(page.getByTestId("upi-loading")).toBeVisible();

@@ -1,14 +1,15 @@
 import { IonButton, IonIcon } from "@ionic/react";
 import { businessOutline } from "ionicons/icons";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useRef, useState } from "react";
 import { useSession } from "../core/container";
 import { dobBounds, dobLabel, isoDate, parseDob } from "../core/dob";
 import { useScreen } from "../core/screen";
 import { BusyButton, ListStates, Page, SectionLabel, showError, toast } from "../core/widgets";
-import { ChoiceWrap, CityPicker } from "../core/widgets/choices";
+import { ChoiceWrap, type ChoiceWrapProps, CityPicker } from "../core/widgets/choices";
 import { IonInput, IonRange, IonTextarea, IonToggle } from "../core/widgets/controls";
 import { pickDate } from "../core/widgets/date_sheet";
 import { showField, useFieldMark } from "../core/widgets/field_mark";
+import { useLoadWhenMissing } from "../core/widgets/load_missing";
 import "./onboarding/onboarding.css";
 
 // A cake, drawn here: the icon set has none.
@@ -55,12 +56,29 @@ function Marked({ field, text, children }: { field: Field; text: string | undefi
   );
 }
 
+/** A choice section of the form: its label, its chips, and its mark when a save found it wanting. */
+function MarkedChoice({
+  field,
+  title,
+  subtitle,
+  mark,
+  ...choice
+}: { field: Field; title: string; subtitle?: string; mark: string | undefined } & ChoiceWrapProps) {
+  return (
+    <>
+      <SectionLabel title={title} subtitle={subtitle} />
+      <Marked field={field} text={mark}>
+        <ChoiceWrap label={title} {...marked(field, mark)} {...choice} />
+      </Marked>
+    </>
+  );
+}
+
 export function ProfileEditScreen({ mode }: { mode: "setup" | "edit" }) {
   const setup = mode === "setup";
   const ctx = useScreen();
   const { api, session, navigator } = ctx.c;
   const { meta } = useSession();
-  const [metaError, setMetaError] = useState<unknown>(undefined);
   // Fields are marked once the member has tried to save, and the marks follow later changes.
   const [tried, setTried] = useState(false);
   const nicknameInput = useRef<HTMLIonInputElement>(null);
@@ -83,17 +101,7 @@ export function ProfileEditScreen({ mode }: { mode: "setup" | "edit" }) {
     start?.dob ? { lower: start.ageMin, upper: start.ageMax } : { ...defaultAges },
   );
 
-  const loadMeta = () => {
-    setMetaError(undefined);
-    session.ensureMeta().catch((error: unknown) => {
-      if (ctx.mounted()) setMetaError(error);
-    });
-  };
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: asked for once per missing catalogue
-  useEffect(() => {
-    if (!meta) loadMeta();
-  }, [meta]);
+  const { error: metaError, retry: loadMeta } = useLoadWhenMissing(!meta, () => session.ensureMeta());
 
   const name = nickname.trim();
   const problems: [Field, boolean, string][] = [
@@ -197,7 +205,6 @@ export function ProfileEditScreen({ mode }: { mode: "setup" | "edit" }) {
           ref={nicknameInput}
           fill="outline"
           aria-label="Nickname"
-          className={mark("nickname") ? "ion-invalid ion-touched" : undefined}
           errorText={mark("nickname")}
           placeholder="e.g. Monsoon, Chai Lover"
           maxlength={24}
@@ -218,42 +225,36 @@ export function ProfileEditScreen({ mode }: { mode: "setup" | "edit" }) {
           </IonButton>
         </Marked>
 
-        <SectionLabel title="I am" />
-        <Marked field="gender" text={mark("gender")}>
-          <ChoiceWrap
-            label="I am"
-            {...marked("gender", mark("gender"))}
-            options={meta.genders}
-            selected={gender !== undefined ? [gender] : []}
-            multiple={false}
-            onChanged={(ids) => setGender(first(ids))}
-          />
-        </Marked>
+        <MarkedChoice
+          field="gender"
+          title="I am"
+          mark={mark("gender")}
+          options={meta.genders}
+          selected={gender !== undefined ? [gender] : []}
+          multiple={false}
+          onChanged={(ids) => setGender(first(ids))}
+        />
 
-        <SectionLabel title="Interested in" />
-        <Marked field="interestedIn" text={mark("interestedIn")}>
-          <ChoiceWrap
-            label="Interested in"
-            {...marked("interestedIn", mark("interestedIn"))}
-            options={meta.genders}
-            selected={interestedIn}
-            multiple
-            max={99}
-            onChanged={setInterestedIn}
-          />
-        </Marked>
+        <MarkedChoice
+          field="interestedIn"
+          title="Interested in"
+          mark={mark("interestedIn")}
+          options={meta.genders}
+          selected={interestedIn}
+          multiple
+          max={99}
+          onChanged={setInterestedIn}
+        />
 
-        <SectionLabel title="Relationship status" />
-        <Marked field="relationshipStatus" text={mark("relationshipStatus")}>
-          <ChoiceWrap
-            label="Relationship status"
-            {...marked("relationshipStatus", mark("relationshipStatus"))}
-            options={meta.statuses}
-            selected={relationshipStatus !== undefined ? [relationshipStatus] : []}
-            multiple={false}
-            onChanged={(ids) => setRelationshipStatus(first(ids))}
-          />
-        </Marked>
+        <MarkedChoice
+          field="relationshipStatus"
+          title="Relationship status"
+          mark={mark("relationshipStatus")}
+          options={meta.statuses}
+          selected={relationshipStatus !== undefined ? [relationshipStatus] : []}
+          multiple={false}
+          onChanged={(ids) => setRelationshipStatus(first(ids))}
+        />
         <IonToggle
           className="q-profile-switch"
           checked={showStatus}
@@ -266,18 +267,16 @@ export function ProfileEditScreen({ mode }: { mode: "setup" | "edit" }) {
           </span>
         </IonToggle>
 
-        <SectionLabel title="Looking for" />
-        <Marked field="lookingFor" text={mark("lookingFor")}>
-          <ChoiceWrap
-            label="Looking for"
-            {...marked("lookingFor", mark("lookingFor"))}
-            options={meta.lookingFor}
-            selected={lookingFor}
-            multiple
-            max={99}
-            onChanged={setLookingFor}
-          />
-        </Marked>
+        <MarkedChoice
+          field="lookingFor"
+          title="Looking for"
+          mark={mark("lookingFor")}
+          options={meta.lookingFor}
+          selected={lookingFor}
+          multiple
+          max={99}
+          onChanged={setLookingFor}
+        />
 
         <SectionLabel title="City" subtitle="Only the city is shown — never your location." />
         <Marked field="city" text={mark("city")}>
@@ -292,18 +291,17 @@ export function ProfileEditScreen({ mode }: { mode: "setup" | "edit" }) {
           </IonButton>
         </Marked>
 
-        <SectionLabel title="Languages" subtitle="Up to 6" />
-        <Marked field="languages" text={mark("languages")}>
-          <ChoiceWrap
-            label="Languages"
-            {...marked("languages", mark("languages"))}
-            options={meta.languages}
-            selected={languages}
-            multiple
-            max={6}
-            onChanged={setLanguages}
-          />
-        </Marked>
+        <MarkedChoice
+          field="languages"
+          title="Languages"
+          subtitle="Up to 6"
+          mark={mark("languages")}
+          options={meta.languages}
+          selected={languages}
+          multiple
+          max={6}
+          onChanged={setLanguages}
+        />
 
         <SectionLabel title="Interests" subtitle="Up to 10" />
         <ChoiceWrap

@@ -132,6 +132,18 @@ describe("RequestsScreen", () => {
     expect(w.navigator.pushed).toEqual([]);
   });
 
+  it("keeps the lists when a reload after an answer fails", async () => {
+    const script = inboxScript({ received: [request("r1", meera), request("r2", kabir)] });
+    script["POST /requests/r1/decline"] = () => ({ json: { ok: true } });
+    const w = await open(script);
+    await expect.element(page.getByTestId("request-card").nth(1)).toBeVisible();
+    w.script["GET /photo-requests"] = () => failure(503, "error", "Resting.");
+    await page.getByTestId("request-card").nth(0).getByRole("button", { name: "Decline" }).click();
+    await expect.poll(toastText).toBe("Declined. They won’t be told why.");
+    expect(document.querySelectorAll("[data-testid=request-card]")).toHaveLength(2);
+    expect(document.body.textContent).not.toContain("Could not load");
+  });
+
   const photoAnswers = [
     {
       button: "Share photo",

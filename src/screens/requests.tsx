@@ -1,9 +1,9 @@
-import { IonButtons, IonIcon } from "@ionic/react";
+import { IonButton, IonButtons, IonIcon } from "@ionic/react";
 import { chevronForward, mailUnreadOutline, sendOutline } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { JsonObject } from "../core/api";
 import { Person, RequestItem } from "../core/models";
-import { useScreen } from "../core/screen";
+import { useMounted, useScreen } from "../core/screen";
 import {
   Avatar,
   BusyButton,
@@ -173,21 +173,12 @@ export function RequestsScreen() {
             ) : (
               <>
                 {inbox.photos.map((p) => (
-                  <div key={`photo-${p.id}`} className="q-req-card q-req-photo" data-testid="photo-request">
-                    <button type="button" className="q-req-photo-who" onClick={() => openPerson(p.user)}>
-                      <Avatar person={p.user} size={44} />
-                      <span className="q-body-medium">{p.user.nickname} asked to see your photo</span>
-                    </button>
-                    <div className="q-req-photo-actions">
-                      <BusyButton
-                        label="Decline"
-                        className="q-req-text-button"
-                        outlined
-                        onPressed={() => answerPhoto(p.id, false)}
-                      />
-                      <BusyButton label="Share photo" onPressed={() => answerPhoto(p.id, true)} />
-                    </div>
-                  </div>
+                  <PhotoRequestCard
+                    key={`photo-${p.id}`}
+                    request={p}
+                    onOpen={() => openPerson(p.user)}
+                    onAnswer={(approve) => answerPhoto(p.id, approve)}
+                  />
                 ))}
                 {(inbox.received ?? []).map((r) => (
                   <RequestCard
@@ -216,6 +207,45 @@ export function RequestsScreen() {
         </div>
       </ListStates>
     </Page>
+  );
+}
+
+function PhotoRequestCard({
+  request,
+  onOpen,
+  onAnswer,
+}: {
+  request: PhotoRequest;
+  onOpen: () => void;
+  onAnswer: (approve: boolean) => Promise<unknown>;
+}) {
+  const [busy, setBusy] = useState(false);
+  const mounted = useMounted();
+  // One answer at a time: a second tap before the first settles would answer twice.
+  const press = async (approve: boolean) => {
+    if (busy) return;
+    setBusy(true);
+    try {
+      await onAnswer(approve);
+    } finally {
+      if (mounted()) setBusy(false);
+    }
+  };
+  return (
+    <div className="q-req-card q-req-photo" data-testid="photo-request">
+      <button type="button" className="q-req-photo-who" onClick={onOpen}>
+        <Avatar person={request.user} size={44} />
+        <span className="q-body-medium">{request.user.nickname} asked to see your photo</span>
+      </button>
+      <div className="q-req-photo-actions">
+        <IonButton fill="clear" className="q-inline" disabled={busy} onClick={() => void press(false)}>
+          Decline
+        </IonButton>
+        <IonButton fill="clear" className="q-inline" disabled={busy} onClick={() => void press(true)}>
+          Share photo
+        </IonButton>
+      </div>
+    </div>
   );
 }
 

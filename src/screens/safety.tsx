@@ -2,7 +2,7 @@ import { IonButton } from "@ionic/react";
 import { useState } from "react";
 import type { ScreenContext } from "../core/screen";
 import { presentDialog, presentOverlay, showError, toast } from "../core/widgets";
-import { IonItem, IonList, IonRadio, IonRadioGroup, IonTextarea } from "../core/widgets/controls";
+import { IonRadio, IonRadioGroup, IonTextarea } from "../core/widgets/controls";
 import { Sheet } from "./sheet";
 
 /** Report reasons in the order shown: the value sent, and its label. */
@@ -31,15 +31,19 @@ function ReportBody({ answer }: { answer: (report: Report) => void }) {
         value={reason}
         onIonChange={(e) => setReason(typeof e.detail.value === "string" ? e.detail.value : undefined)}
       >
-        <IonList className="q-sheet-list" lines="none">
+        <div className="q-sheet-list">
           {reportReasons.map(([value, label]) => (
-            <IonItem key={value} className="q-sheet-radio">
-              <IonRadio value={value} justify="start" labelPlacement="end">
-                {label}
-              </IonRadio>
-            </IonItem>
+            <IonRadio
+              key={value}
+              className="q-sheet-radio"
+              value={value}
+              justify="start"
+              labelPlacement="end"
+            >
+              {label}
+            </IonRadio>
           ))}
-        </IonList>
+        </div>
       </IonRadioGroup>
       <IonTextarea
         className="q-sheet-note"

@@ -370,4 +370,22 @@ describe("SearchScreen tiles and session", () => {
     w.session.set(state.copyWith({ me: Me.fromJson(meJson({ companions_visible: false })) }));
     await expect.poll(() => searches(w).length).toBe(2);
   });
+
+  it("invites to the companions after the first load and when the tab is opened again, unless they are hidden", async () => {
+    const companion = { id: "c1", name: "Meera", age: 26, tagline: "", has_avatar: false };
+    const { w } = await open(() => ({
+      json: { results: people(1, 2), has_more: false, companions: [companion] },
+    }));
+    const intro = () => document.querySelector("ion-toast.q-companion-toast");
+    await expect.poll(intro).toBeTruthy();
+    await clearToasts();
+    w.container.searchOpened.bump();
+    await expect.poll(intro).toBeTruthy();
+    await clearToasts();
+    w.session.set(w.session.state.copyWith({ me: Me.fromJson(meJson({ companions_visible: false })) }));
+    await expect.poll(() => searches(w).length).toBe(2);
+    w.container.searchOpened.bump();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(intro()).toBeNull();
+  });
 });

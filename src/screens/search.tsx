@@ -1,7 +1,7 @@
 import { IonButton, IonButtons, IonIcon } from "@ionic/react";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { cloudOfflineOutline, flash, lockClosed, optionsOutline, shieldCheckmark } from "ionicons/icons";
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useSession } from "../core/container";
 import { Fields, type Meta, Person, Persona, SearchFilters } from "../core/models";
 import { type FetchPage, type PagedState, pagedBusy, usePagedList } from "../core/paged_list";
@@ -169,7 +169,6 @@ function OptionSelect({
       className="q-filter-select"
       label={label}
       labelPlacement="stacked"
-      fill="outline"
       interface="popover"
       value={value ?? any}
       onIonChange={(e) => {
@@ -336,6 +335,24 @@ function pairs<T>(list: readonly T[]): T[][] {
   return out;
 }
 
+/** A row's tiles are drawn once; scrolling only moves the row. */
+const RowContent = memo(function RowContent({
+  row,
+  render,
+  height,
+}: {
+  row: Row;
+  render: (row: Row) => ReactNode;
+  height: number;
+}) {
+  if (row.kind === "trust") return <>{render(row)}</>;
+  return (
+    <div className="q-search-pair" style={{ height }}>
+      {render(row)}
+    </div>
+  );
+});
+
 const gridGap = 12;
 const gridPad = 16;
 const tileAspect = 0.72;
@@ -370,19 +387,31 @@ function SearchGrid({
     observer.observe(el);
     return () => observer.disconnect();
   }, []);
-  const tileHeight = (width - 2 * gridPad - gridGap) / 2 / tileAspect;
-  const virtual = useVirtualizer({
-    count: rows.length,
-    getScrollElement: () => scroller,
-    estimateSize: (i) =>
-      (rows[i]?.kind === "trust" ? 240 : rows[i]?.kind === "more" ? 64 : tileHeight) + gridGap,
-    getItemKey: (i) => {
+  // Whole pixels, so a row is exactly as tall as estimated and only the trust card needs measuring.
+  const tileHeight = Math.round((width - 2 * gridPad - gridGap) / 2 / tileAspect);
+  // Stable while scrolling: the virtualiser rebuilds every row's offset when these change.
+  const estimateSize = useCallback(
+    (i: number) => (rows[i]?.kind === "trust" ? 240 : rows[i]?.kind === "more" ? 64 : tileHeight) + gridGap,
+    [rows, tileHeight],
+  );
+  const getItemKey = useCallback(
+    (i: number) => {
       const row = rows[i];
       if (row.kind === "people") return `p-${row.people[0].id}`;
       if (row.kind === "companions") return `c-${row.personas[0].id}`;
       return row.kind;
     },
+    [rows],
+  );
+  const getScrollElement = useCallback(() => scroller, [scroller]);
+  const virtual = useVirtualizer({
+    count: rows.length,
+    getScrollElement,
+    estimateSize,
+    getItemKey,
     overscan: 4,
+    // Rendering inside the scroll event stalls the frame; React's own batching keeps up.
+    useFlushSync: false,
     paddingStart: gridGap,
     paddingEnd: gridPad,
   });
@@ -398,19 +427,15 @@ function SearchGrid({
         return (
           <div
             key={item.key}
-            ref={virtual.measureElement}
+            ref={row.kind === "trust" ? virtual.measureElement : undefined}
             data-index={item.index}
             className="q-search-row"
             style={{ transform: `translateY(${item.start}px)` }}
           >
             {row.kind === "more" ? (
               <LoadMoreCell state={state} onMore={onMore} />
-            ) : row.kind === "trust" ? (
-              render(row)
             ) : (
-              <div className="q-search-pair" style={{ height: tileHeight }}>
-                {render(row)}
-              </div>
+              <RowContent row={row} render={render} height={tileHeight} />
             )}
           </div>
         );
@@ -539,8 +564,11 @@ export function SearchScreen({ timers = realTimers }: SearchScreenProps = {}) {
     void load(true);
   };
 
-  const openPerson = (person: Person) =>
+  const openPerson = (person: Person) => {
+    // The companions' invitation belongs to this page, not to the profile opening over it.
+    hideToast();
     c.navigator.push(`/people/${person.id}${person.featured ? "?src=featured" : ""}`);
+  };
 
   const people = state.items;
   const busy = pagedBusy(state);

@@ -357,7 +357,8 @@ export function NewTicketScreen() {
       return;
     }
     if (!ctx.mounted()) return;
-    await toast(ctx, "Sent. We've received your request and will reply soon.");
+    // The notice is about the request page it opens next, so it goes along.
+    await toast(ctx, "Sent. We've received your request and will reply soon.", { forNextPage: true });
     if (id) c.navigator.replace(`/support/${encodeURIComponent(id)}`);
     else c.navigator.back();
   };

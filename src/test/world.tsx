@@ -4,7 +4,7 @@ import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
 import "../core/theme.css";
 import type { ReactNode } from "react";
-import { MemoryRouter } from "react-router-dom";
+import { MemoryRouter, useInRouterContext } from "react-router-dom";
 import { buildContainer } from "../app/build_container";
 import { readConfig } from "../core/config";
 import { type AppContainer, type AppNavigator, ContainerProvider } from "../core/container";
@@ -255,11 +255,16 @@ export function Screen({
   path?: string;
   children: ReactNode;
 }) {
+  const inner = (
+    <ContainerProvider value={world.container}>
+      <IonApp>{children}</IonApp>
+    </ContainerProvider>
+  );
+  // A test that routes its screen itself already has a router around this one.
+  if (useInRouterContext()) return inner;
   return (
     <MemoryRouter initialEntries={[path]} future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
-      <ContainerProvider value={world.container}>
-        <IonApp>{children}</IonApp>
-      </ContainerProvider>
+      {inner}
     </MemoryRouter>
   );
 }

@@ -1,20 +1,19 @@
-import type { webcrypto } from "node:crypto";
 import { randomInt } from "node:crypto";
-import { SignJWT } from "jose";
 import { z } from "zod";
+import { routeGroup } from "../core/guard";
 import { parse } from "../core/http";
 import { checkAddress, countAddress, takeAddress } from "../core/limits";
-import { accessKey, mailSink, signingKey } from "../core/registry";
+import { mailSink, signingKey } from "../core/registry";
 import { prepared } from "../core/sql";
-import { hmac, randomToken, sameHex, sha256 } from "../core/tokens";
+import { hmac, sameHex, sha256 } from "../core/tokens";
+import { pausedAddress } from "../domain/accounts";
+import { accessToken, issueRefresh, newHumanCheck, startSession } from "../domain/sessions";
 import { type ServiceContext, ServiceError, type ServiceModule } from "../module";
 
-const HUMAN_CHECK_MS = 5 * 60_000;
 const CODE_MS = 10 * 60_000;
 const CODE_TRIES = 5;
 /** At most one code per address every `resendSeconds` (30 by default), and 5 an hour. */
 const CODES_PER_HOUR = 5;
-const REFRESH_MS = 60 * 24 * 3600_000;
 
 const email = z.string().trim().toLowerCase().max(254).pipe(z.email());
 
@@ -34,70 +33,10 @@ function codeHash(ctx: ServiceContext, address: string, code: string): string {
   return hmac(signingKey.get(ctx) as Uint8Array, `${address}\n${code}`);
 }
 
-export async function accessToken(ctx: ServiceContext, memberId: string, familyId: string): Promise<string> {
-  const t = Math.floor(ctx.now() / 1000);
-  return new SignJWT({ sid: familyId })
-    .setProtectedHeader({ alg: "HS256" })
-    .setSubject(memberId)
-    .setIssuedAt(t)
-    .setExpirationTime(t + ctx.config.accessTtl)
-    .sign(accessKey.get(ctx) as webcrypto.CryptoKey);
-}
-
-/** A new refresh token of a family; only its hash is kept. */
-function issueRefresh(ctx: ServiceContext, familyId: string): string {
-  const token = randomToken();
-  prepared(ctx.db, "INSERT INTO refresh_tokens (hash, family_id, expires_at) VALUES (?, ?, ?)").run(
-    sha256(token),
-    familyId,
-    ctx.now() + REFRESH_MS,
-  );
-  return token;
-}
-
-/** Starts a session for a member: a token family, its first refresh token and an access token. */
-export async function startSession(ctx: ServiceContext, memberId: string, deviceId: string | null) {
-  const familyId = ctx.newId();
-  const refresh = ctx.db.transaction(() => {
-    prepared(
-      ctx.db,
-      "INSERT INTO token_families (id, member_id, device_id, created_at) VALUES (?, ?, ?, ?)",
-    ).run(familyId, memberId, deviceId, ctx.now());
-    return issueRefresh(ctx, familyId);
-  })();
-  return {
-    access_token: await accessToken(ctx, memberId, familyId),
-    refresh_token: refresh,
-    token_type: "Bearer",
-  };
-}
-
-/** A one-time human-check token, at most so many per client address. */
-export function newHumanCheck(ctx: ServiceContext, address: string): string {
-  takeAddress(ctx, "humanCheck", address);
-  const token = randomToken(24);
-  prepared(ctx.db, "DELETE FROM human_checks WHERE expires_at < ?").run(ctx.now());
-  prepared(ctx.db, "INSERT INTO human_checks (hash, expires_at) VALUES (?, ?)").run(
-    sha256(token),
-    ctx.now() + HUMAN_CHECK_MS,
-  );
-  return token;
-}
-
-/** The digest under which a pause outlives the account: the address itself is not kept. */
-export function addressDigest(address: string): string {
-  return sha256(`quorvale pause\n${address.trim().toLowerCase()}`);
-}
-
-function pausedAddress(ctx: ServiceContext, address: string): { reason: string } | undefined {
-  return prepared(ctx.db, "SELECT reason FROM paused_addresses WHERE digest = ?").get(
-    addressDigest(address),
-  ) as { reason: string } | undefined;
-}
-
 export const authModule: ServiceModule = {
   name: "auth",
   routes(app, ctx) {
+    const signedIn = routeGroup(app, ctx, "signedIn");
     const db = ctx.db;
 
     app.post("/auth/email/start", async (req) => {
@@ -241,8 +180,7 @@ export const authModule: ServiceModule = {
       };
     });
 
-    app.post("/auth/logout", async (req) => {
-      const who = ctx.signedIn(req);
+    signedIn.post("/auth/logout", async (req, who) => {
       parse(logoutBody, req.body);
       const sid = who.sid;
       db.transaction(() => {

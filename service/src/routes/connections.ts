@@ -1,11 +1,12 @@
 import { z } from "zod";
+import { routeGroup } from "../core/guard";
 import { chars, notFound, parse } from "../core/http";
 import { prepared } from "../core/sql";
+import { judge } from "../domain/moderation";
+import { scheduleMessage } from "../domain/pending";
+import { getMember, photoVisibleTo } from "../domain/people";
 import { type ServiceContext, ServiceError, type ServiceModule } from "../module";
 import { reachable } from "./discovery";
-import { judge } from "./moderation";
-import { scheduleMessage } from "./pending";
-import { getMember, photoVisibleTo } from "./people";
 
 const messageBody = z.object({ text: chars(1, 2000) });
 const afterQuery = z.object({ after: z.string().max(64).optional() });
@@ -64,6 +65,7 @@ export function endConnection(ctx: ServiceContext, connectionId: string) {
 export const connectionsModule: ServiceModule = {
   name: "connections",
   routes(app, ctx) {
+    const approved = routeGroup(app, ctx, "approved");
     const db = ctx.db;
 
     /** The connection with the other member's id; 404 for strangers, blocked or gone members. */
@@ -79,8 +81,7 @@ export const connectionsModule: ServiceModule = {
       return { id: c.id, other };
     };
 
-    app.get("/connections", async (req) => {
-      const who = ctx.approved(req);
+    approved.get("/connections", async (_req, who) => {
       const rows = prepared(
         db,
         "SELECT id, a, b, last_at FROM connections WHERE a = ? OR b = ? ORDER BY last_at DESC",
@@ -117,8 +118,7 @@ export const connectionsModule: ServiceModule = {
       return { connections };
     });
 
-    app.get<{ Params: { id: string } }>("/connections/:id/messages", async (req) => {
-      const who = ctx.approved(req);
+    approved.get<{ Params: { id: string } }>("/connections/:id/messages", async (req, who) => {
       const { after } = parse(afterQuery, req.query);
       const c = connectionOf(who.id, req.params.id);
       let from = 0;
@@ -141,8 +141,7 @@ export const connectionsModule: ServiceModule = {
       return { messages: rows.map((m) => messageJson(ctx, m, who.id)) };
     });
 
-    app.post<{ Params: { id: string } }>("/connections/:id/messages", async (req) => {
-      const who = ctx.approved(req);
+    approved.post<{ Params: { id: string } }>("/connections/:id/messages", async (req, who) => {
       const { text } = parse(messageBody, req.body);
       const c = connectionOf(who.id, req.params.id);
       const verdict = judge(text);
@@ -168,8 +167,7 @@ export const connectionsModule: ServiceModule = {
       return { message: messageJson(ctx, row, who.id) };
     });
 
-    app.post<{ Params: { id: string } }>("/connections/:id/photo-request", async (req) => {
-      const who = ctx.approved(req);
+    approved.post<{ Params: { id: string } }>("/connections/:id/photo-request", async (req, who) => {
       const c = connectionOf(who.id, req.params.id);
       const owner = getMember(ctx, c.other);
       if (!owner) throw notFound("This chat");
@@ -197,8 +195,7 @@ export const connectionsModule: ServiceModule = {
       return { photo_request: { id, status: "pending" } };
     });
 
-    app.post<{ Params: { id: string } }>("/photo-access/:id/revoke", async (req) => {
-      const who = ctx.approved(req);
+    approved.post<{ Params: { id: string } }>("/photo-access/:id/revoke", async (req, who) => {
       if (!getMember(ctx, req.params.id)) throw notFound("This member");
       prepared(db, "DELETE FROM photo_access WHERE owner_id = ? AND viewer_id = ?").run(
         who.id,
@@ -207,15 +204,13 @@ export const connectionsModule: ServiceModule = {
       return { ok: true };
     });
 
-    app.post<{ Params: { id: string } }>("/connections/:id/end", async (req) => {
-      const who = ctx.approved(req);
+    approved.post<{ Params: { id: string } }>("/connections/:id/end", async (req, who) => {
       const c = connectionOf(who.id, req.params.id);
       endConnection(ctx, c.id);
       return { ok: true };
     });
 
-    app.post("/reports", async (req) => {
-      const who = ctx.approved(req);
+    approved.post("/reports", async (req, who) => {
       const body = parse(reportBody, req.body);
       const other = getMember(ctx, body.user_id);
       if (!other || other.id === who.id) throw notFound("This member");
@@ -226,8 +221,7 @@ export const connectionsModule: ServiceModule = {
       return { ok: true };
     });
 
-    app.post("/blocks", async (req) => {
-      const who = ctx.approved(req);
+    approved.post("/blocks", async (req, who) => {
       const body = parse(blockBody, req.body);
       const other = getMember(ctx, body.user_id);
       if (!other || other.id === who.id) throw notFound("This member");

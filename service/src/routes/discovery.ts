@@ -10,11 +10,12 @@ import {
   STATUSES,
 } from "../catalogue";
 import { dobRange } from "../core/dates";
+import { routeGroup } from "../core/guard";
 import { chars, notFound, parse } from "../core/http";
 import { prepared } from "../core/sql";
+import { carriesContact } from "../domain/moderation";
+import { connectionBetween, getMember, list, type MemberRow, personFromRow } from "../domain/people";
 import { type ServiceContext, ServiceError, type ServiceModule } from "../module";
-import { carriesContact } from "./moderation";
-import { connectionBetween, getMember, list, type MemberRow, personFromRow } from "./people";
 
 export const PAGE_SIZE = 20;
 const VIEW_FREE_MS = 30 * 24 * 3600_000;
@@ -116,10 +117,10 @@ export function reachable(ctx: ServiceContext, viewer: string, otherId: string):
 export const discoveryModule: ServiceModule = {
   name: "discovery",
   routes(app, ctx) {
+    const approved = routeGroup(app, ctx, "approved");
     const db = ctx.db;
 
-    app.get("/search", async (req) => {
-      const who = ctx.approved(req);
+    approved.get("/search", async (req, who) => {
       const f = parse(searchQuery, req.query);
       const me = prepared(
         db,
@@ -239,8 +240,7 @@ export const discoveryModule: ServiceModule = {
       return reply;
     });
 
-    app.get<{ Params: { id: string } }>("/users/:id", async (req) => {
-      const who = ctx.approved(req);
+    approved.get<{ Params: { id: string } }>("/users/:id", async (req, who) => {
       const { src } = parse(profileQuery, req.query);
       const other = reachable(ctx, who.id, req.params.id);
       if (other.verification !== "approved") throw notFound("This member");
@@ -288,8 +288,7 @@ export const discoveryModule: ServiceModule = {
       return { profile, charged };
     });
 
-    app.post("/requests", async (req) => {
-      const who = ctx.approved(req);
+    approved.post("/requests", async (req, who) => {
       const body = parse(requestBody, req.body);
       const other = reachable(ctx, who.id, body.to);
       if (other.verification !== "approved") throw notFound("This member");
@@ -328,8 +327,7 @@ export const discoveryModule: ServiceModule = {
       return { request: requestJson(ctx, row, other.id, who.id) };
     });
 
-    app.get("/requests", async (req) => {
-      const who = ctx.approved(req);
+    approved.get("/requests", async (req, who) => {
       const { box } = parse(boxQuery, req.query);
       expireRequests(ctx);
       const rows = (
@@ -349,8 +347,7 @@ export const discoveryModule: ServiceModule = {
       return { requests };
     });
 
-    app.post<{ Params: { id: string; action: string } }>("/requests/:id/:action", async (req) => {
-      const who = ctx.approved(req);
+    approved.post<{ Params: { id: string; action: string } }>("/requests/:id/:action", async (req, who) => {
       const action = req.params.action;
       if (action !== "accept" && action !== "decline") throw notFound("This page");
       expireRequests(ctx);
@@ -389,8 +386,7 @@ export const discoveryModule: ServiceModule = {
       })();
     });
 
-    app.get("/photo-requests", async (req) => {
-      const who = ctx.approved(req);
+    approved.get("/photo-requests", async (_req, who) => {
       const rows = prepared(
         db,
         "SELECT id, from_id, status, created_at FROM photo_requests WHERE to_id = ? AND status = 'pending' ORDER BY created_at DESC",
@@ -406,31 +402,33 @@ export const discoveryModule: ServiceModule = {
       return { photo_requests };
     });
 
-    app.post<{ Params: { id: string; action: string } }>("/photo-requests/:id/:action", async (req) => {
-      const who = ctx.approved(req);
-      const action = req.params.action;
-      if (action !== "approve" && action !== "decline") throw notFound("This page");
-      return db.transaction(() => {
-        const r = prepared(
-          db,
-          "SELECT id, from_id, status FROM photo_requests WHERE id = ? AND to_id = ?",
-        ).get(req.params.id, who.id) as { id: string; from_id: string; status: string } | undefined;
-        if (!r || ctx.blocked(who.id, r.from_id)) throw notFound("This photo request");
-        if (r.status !== "pending")
-          throw new ServiceError(409, "request_closed", "This request is no longer open.");
-        prepared(db, "UPDATE photo_requests SET status = ? WHERE id = ?").run(
-          action === "approve" ? "approved" : "declined",
-          r.id,
-        );
-        if (action === "approve") {
-          prepared(db, "INSERT OR IGNORE INTO photo_access (owner_id, viewer_id, at) VALUES (?, ?, ?)").run(
-            who.id,
-            r.from_id,
-            ctx.now(),
+    approved.post<{ Params: { id: string; action: string } }>(
+      "/photo-requests/:id/:action",
+      async (req, who) => {
+        const action = req.params.action;
+        if (action !== "approve" && action !== "decline") throw notFound("This page");
+        return db.transaction(() => {
+          const r = prepared(
+            db,
+            "SELECT id, from_id, status FROM photo_requests WHERE id = ? AND to_id = ?",
+          ).get(req.params.id, who.id) as { id: string; from_id: string; status: string } | undefined;
+          if (!r || ctx.blocked(who.id, r.from_id)) throw notFound("This photo request");
+          if (r.status !== "pending")
+            throw new ServiceError(409, "request_closed", "This request is no longer open.");
+          prepared(db, "UPDATE photo_requests SET status = ? WHERE id = ?").run(
+            action === "approve" ? "approved" : "declined",
+            r.id,
           );
-        }
-        return { ok: true };
-      })();
-    });
+          if (action === "approve") {
+            prepared(db, "INSERT OR IGNORE INTO photo_access (owner_id, viewer_id, at) VALUES (?, ?, ?)").run(
+              who.id,
+              r.from_id,
+              ctx.now(),
+            );
+          }
+          return { ok: true };
+        })();
+      },
+    );
   },
 };

@@ -11,14 +11,15 @@ import {
   STATUSES,
 } from "../catalogue";
 import { ageOn, isCalendarDate } from "../core/dates";
+import { routeGroup } from "../core/guard";
 import { chars, notFound, parse, UPLOAD_ROUTE, uploadedImage } from "../core/http";
 import { blurred, checkImage } from "../core/images";
 import { prepared } from "../core/sql";
-import { type ServiceContext, ServiceError, type ServiceModule } from "../module";
-import { addressDigest } from "./auth";
-import { carriesContact } from "./moderation";
-import { schedulePhoto, scheduleVerification } from "./pending";
-import { getMember, list, photoVisibleTo } from "./people";
+import { forgetMember } from "../domain/accounts";
+import { carriesContact } from "../domain/moderation";
+import { schedulePhoto, scheduleVerification } from "../domain/pending";
+import { getMember, photoVisibleTo } from "../domain/people";
+import { ServiceError, type ServiceModule } from "../module";
 
 const DIAG_LIMIT = 512 * 1024;
 /** Uploads kept per sender (a member, or a client address when signed out), and in all. */
@@ -85,57 +86,19 @@ function uniq(values: string[]): string[] {
   return [...new Set(values)];
 }
 
-/** Removes everything held about a member except payment records (kept by their own module). */
-export function forgetMember(ctx: ServiceContext, memberId: string) {
-  const db = ctx.db;
-  db.transaction(() => {
-    for (const m of ctx.modules) m.forget?.(ctx, memberId);
-    const conns = prepared(db, "SELECT id FROM connections WHERE a = ? OR b = ?").all(memberId, memberId) as {
-      id: string;
-    }[];
-    for (const c of conns) prepared(db, "DELETE FROM messages WHERE connection_id = ?").run(c.id);
-    prepared(db, "DELETE FROM connections WHERE a = ? OR b = ?").run(memberId, memberId);
-    prepared(db, "DELETE FROM requests WHERE from_id = ? OR to_id = ?").run(memberId, memberId);
-    prepared(db, "DELETE FROM photo_requests WHERE from_id = ? OR to_id = ?").run(memberId, memberId);
-    prepared(db, "DELETE FROM photo_access WHERE owner_id = ? OR viewer_id = ?").run(memberId, memberId);
-    prepared(db, "DELETE FROM profile_views WHERE viewer_id = ? OR member_id = ?").run(memberId, memberId);
-    prepared(db, "DELETE FROM blocks WHERE blocker_id = ? OR blocked_id = ?").run(memberId, memberId);
-    prepared(db, "DELETE FROM reports WHERE reporter_id = ?").run(memberId);
-    prepared(db, "DELETE FROM photos WHERE member_id = ?").run(memberId);
-    prepared(db, "DELETE FROM ledger WHERE member_id = ?").run(memberId);
-    prepared(db, "DELETE FROM diag_uploads WHERE member_id = ?").run(memberId);
-    prepared(
-      db,
-      "DELETE FROM refresh_tokens WHERE family_id IN (SELECT id FROM token_families WHERE member_id = ?)",
-    ).run(memberId);
-    prepared(db, "DELETE FROM token_families WHERE member_id = ?").run(memberId);
-    const row = prepared(db, "SELECT email, status, paused_reason FROM members WHERE id = ?").get(memberId) as
-      | { email: string; status: string; paused_reason: string | null }
-      | undefined;
-    if (row) prepared(db, "DELETE FROM sign_in_codes WHERE email = ?").run(row.email);
-    if (row?.status === "paused") {
-      prepared(db, "INSERT OR REPLACE INTO paused_addresses (digest, reason, at) VALUES (?, ?, ?)").run(
-        addressDigest(row.email),
-        row.paused_reason,
-        ctx.now(),
-      );
-    }
-    prepared(db, "DELETE FROM members WHERE id = ?").run(memberId);
-  })();
-}
-
 export const membersModule: ServiceModule = {
   name: "members",
   routes(app, ctx) {
+    const member = routeGroup(app, ctx, "member");
+    const signedIn = routeGroup(app, ctx, "signedIn");
     const db = ctx.db;
     const me = (id: string) => ({ user: ctx.memberJson(id) });
 
     app.get("/meta", async () => metaJson());
 
-    app.get("/me", async (req) => me(ctx.signedIn(req).id));
+    signedIn.get("/me", async (_req, who) => me(who.id));
 
-    app.post("/me/consents", async (req) => {
-      const who = ctx.member(req);
+    member.post("/me/consents", async (req, who) => {
       const body = parse(consentBody, req.body);
       prepared(
         db,
@@ -144,8 +107,7 @@ export const membersModule: ServiceModule = {
       return me(who.id);
     });
 
-    app.put("/me/profile", async (req) => {
-      const who = ctx.member(req);
+    member.put("/me/profile", async (req, who) => {
       const p = parse(profileBody, req.body);
       if (p.bio && carriesContact(p.bio)) {
         throw new ServiceError(
@@ -181,8 +143,7 @@ export const membersModule: ServiceModule = {
       return me(who.id);
     });
 
-    app.put("/me/settings", async (req) => {
-      const who = ctx.member(req);
+    member.put("/me/settings", async (req, who) => {
       const s = parse(settingsBody, req.body);
       db.transaction(() => {
         if (s.show_in_search !== undefined)
@@ -201,8 +162,7 @@ export const membersModule: ServiceModule = {
       return me(who.id);
     });
 
-    app.post("/me/photo", UPLOAD_ROUTE, async (req) => {
-      const who = ctx.member(req);
+    member.post("/me/photo", UPLOAD_ROUTE, async (req, who) => {
       const { data, mime } = uploadedImage(req, "photo");
       const blur = await blurred(data);
       const id = ctx.newId();
@@ -221,14 +181,12 @@ export const membersModule: ServiceModule = {
       return { photo: { status: "pending" }, user };
     });
 
-    app.delete("/me/photo", async (req) => {
-      const who = ctx.member(req);
+    member.delete("/me/photo", async (_req, who) => {
       prepared(db, "DELETE FROM photos WHERE member_id = ?").run(who.id);
       return me(who.id);
     });
 
-    app.get("/me/photo", async (req, reply) => {
-      const who = ctx.signedIn(req);
+    signedIn.get("/me/photo", async (_req, who, reply) => {
       const row = prepared(
         db,
         "SELECT bytes, mime FROM photos WHERE member_id = ? AND status IN ('pending', 'approved') ORDER BY status = 'pending' DESC LIMIT 1",
@@ -237,8 +195,7 @@ export const membersModule: ServiceModule = {
       return reply.header("Cache-Control", "private, no-store").type(row.mime).send(row.bytes);
     });
 
-    app.get<{ Params: { id: string } }>("/users/:id/photo", async (req, reply) => {
-      const who = ctx.member(req);
+    member.get<{ Params: { id: string } }>("/users/:id/photo", async (req, who, reply) => {
       const owner = getMember(ctx, req.params.id);
       if (!owner || ctx.blocked(who.id, owner.id) || (owner.id !== who.id && owner.status !== "active"))
         throw notFound("This photo");
@@ -255,8 +212,7 @@ export const membersModule: ServiceModule = {
       return reply.type("image/jpeg").send(blur);
     });
 
-    app.post("/me/verification", UPLOAD_ROUTE, async (req) => {
-      const who = ctx.member(req);
+    member.post("/me/verification", UPLOAD_ROUTE, async (req, who) => {
       const { data } = uploadedImage(req, "selfie");
       await checkImage(data);
       const row = getMember(ctx, who.id);
@@ -271,15 +227,13 @@ export const membersModule: ServiceModule = {
       return { verification: { status: "pending" }, user: ctx.memberJson(who.id) };
     });
 
-    app.post("/me/push-token", async (req) => {
-      const who = ctx.signedIn(req);
+    signedIn.post("/me/push-token", async (req, who) => {
       const body = parse(pushBody, req.body);
       prepared(db, "UPDATE members SET push_token = ? WHERE id = ?").run(body.token, who.id);
       return { ok: true };
     });
 
-    app.get("/me/export", async (req) => {
-      const who = ctx.signedIn(req);
+    signedIn.get("/me/export", async (_req, who) => {
       const id = who.id;
       const m = getMember(ctx, id);
       if (!m) throw notFound("Your account");
@@ -342,8 +296,7 @@ export const membersModule: ServiceModule = {
       return { export: exported };
     });
 
-    app.delete("/me", async (req) => {
-      const who = ctx.signedIn(req);
+    signedIn.delete("/me", async (_req, who) => {
       forgetMember(ctx, who.id);
       return { ok: true };
     });
@@ -380,5 +333,3 @@ export const membersModule: ServiceModule = {
     });
   },
 };
-
-export { list };

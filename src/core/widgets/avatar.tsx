@@ -4,14 +4,15 @@ import type { Person } from "../models";
 import { AuthImage } from "./auth_image";
 import "./widgets.css";
 
+let graphemes: Intl.Segmenter | undefined;
+
 /** The first user-perceived character (a whole emoji or accented letter), or "" for "". */
 export function firstCharacter(text: string): string {
   if (text === "") return "";
   if (typeof Intl !== "undefined" && "Segmenter" in Intl) {
-    const first = new Intl.Segmenter(undefined, { granularity: "grapheme" })
-      .segment(text)
-      [Symbol.iterator]()
-      .next();
+    // One segmenter for the app: making one costs far more than using it, and a grid asks per tile.
+    graphemes ??= new Intl.Segmenter(undefined, { granularity: "grapheme" });
+    const first = graphemes.segment(text)[Symbol.iterator]().next();
     if (!first.done) return first.value.segment;
   }
   return Array.from(text)[0] ?? "";

@@ -4,6 +4,7 @@ import { useRef, useState } from "react";
 import type { Option } from "../models";
 import { IonChip, IonItem, IonLabel, IonList, IonSearchbar } from "./controls";
 import { type CloseOverlay, presentOverlay } from "./overlay";
+import "./widgets.css";
 
 /** The cities whose name holds the query, in any case, sorted. */
 export function filterCities(cities: readonly string[], query: string): string[] {

@@ -6,6 +6,7 @@ import { Person } from "../models";
 import { AuthImage } from "./auth_image";
 import { Avatar, avatarLetter } from "./avatar";
 import { BusyButton } from "./busy_button";
+import { ChoiceWrap } from "./choices";
 import { ListStates } from "./list_states";
 import { PointsChip } from "./points_chip";
 
@@ -215,6 +216,34 @@ describe("PointsChip", () => {
     expect(w.navigator.pushed).toEqual(["/points"]);
     w.session.setMeJson(meJson({ points_ui: false }));
     await expect.element(chip).not.toBeInTheDocument();
+  });
+});
+
+describe("ChoiceWrap", () => {
+  it("keeps every chip's width when it is selected, so the rows do not move", async () => {
+    const w = await screenWorld();
+    const options = ["Friendship", "Conversation", "Serious relationship"].map((label, i) => ({
+      id: `o${i}`,
+      label,
+    }));
+    const widths = () =>
+      [...document.querySelectorAll<HTMLElement>("ion-chip.q-choice")].map(
+        (c) => c.getBoundingClientRect().width,
+      );
+    const screen = await render(
+      <Screen world={w}>
+        <ChoiceWrap options={options} selected={[]} multiple onChanged={() => undefined} />
+      </Screen>,
+    );
+    await expect.poll(() => widths().every((x) => x > 0)).toBe(true);
+    const before = widths();
+    await screen.rerender(
+      <Screen world={w}>
+        <ChoiceWrap options={options} selected={["o0", "o2"]} multiple onChanged={() => undefined} />
+      </Screen>,
+    );
+    await expect.poll(() => document.querySelectorAll("ion-chip.q-choice-on ion-icon").length).toBe(2);
+    expect(widths()).toEqual(before);
   });
 });
 

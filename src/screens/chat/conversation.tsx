@@ -18,6 +18,7 @@ import {
   useState,
 } from "react";
 import { useParams } from "react-router-dom";
+import type { JsonObject } from "../../core/api";
 import { useSession } from "../../core/container";
 import { mergeById } from "../../core/merge";
 import { Conversation, Message } from "../../core/models";
@@ -62,6 +63,33 @@ export function pollCursor(messages: readonly Message[]): string | undefined {
   return undefined;
 }
 
+/** The loaded messages whose send was numbered after `since`. */
+function sentSince(
+  messages: readonly Message[],
+  sentAt: ReadonlyMap<string, number>,
+  since: number,
+): Message[] {
+  if (sentAt.size === 0) return [];
+  return messages.filter((m) => (sentAt.get(m.id) ?? 0) > since);
+}
+
+/** Messages decoded per slice; a long chat is read in slices so no single task holds the screen. */
+const decodeSlice = 500;
+
+const nextTurn = () => new Promise<void>((ok) => setTimeout(ok, 0));
+
+/** Reads a reply's messages, yielding between slices of a long list. */
+export async function decodeMessages(reply: JsonObject): Promise<Message[]> {
+  const items = reply.messages;
+  if (!Array.isArray(items)) throw new Error("messages: expected list");
+  const out: Message[] = new Array(items.length);
+  for (let i = 0; i < items.length; i++) {
+    if (i > 0 && i % decodeSlice === 0) await nextTurn();
+    out[i] = Message.fromJson(items[i], `messages[${i}]`);
+  }
+  return out;
+}
+
 const heldToast = "Held for a quick check: messages with numbers, links or money talk are checked first.";
 const endedText = "This chat has ended.";
 
@@ -88,6 +116,9 @@ export function ChatView({ connectionId }: { connectionId: string }) {
   const sendingRef = useRef(false);
   const [menuEvent, setMenuEvent] = useState<Event>();
   const list = useRef<MessageListHandle>(null);
+  // Each send's number, by message id: a whole-chat poll keeps what was sent after it left.
+  const sends = useRef(0);
+  const sentAt = useRef(new Map<string, number>());
 
   const apply = useCallback((next: readonly Message[]) => {
     if (next === loaded.current) return;
@@ -119,11 +150,20 @@ export function ChatView({ connectionId }: { connectionId: string }) {
       if (endedRef.current) return;
       const cursor = pollCursor(loaded.current);
       const whole = cursor === undefined || loaded.current.some((m) => m.status === "held");
+      const sendsBefore = sends.current;
       try {
         const reply = await c.api.get(path, whole ? undefined : { after: cursor as string });
         if (!alive() || !mounted() || endedRef.current) return;
-        const incoming = listOf(reply, "messages", (v, at) => Message.fromJson(v, at));
-        apply(mergeById(whole ? [] : loaded.current, incoming, idOf, sameMessage));
+        const incoming = await decodeMessages(reply);
+        if (!alive() || !mounted() || endedRef.current) return;
+        if (whole) {
+          // The whole chat replaces the list, but a message sent after this fetch left cannot be
+          // in its answer: it stays, after the answer, until a later poll brings it.
+          const kept = sentSince(loaded.current, sentAt.current, sendsBefore);
+          apply(mergeById(mergeById([], incoming, idOf, sameMessage), kept, idOf, () => true));
+        } else {
+          apply(mergeById(loaded.current, incoming, idOf, sameMessage));
+        }
       } catch (error) {
         if (!alive() || !mounted()) return;
         if (String(error).includes("not found")) end();
@@ -155,11 +195,13 @@ export function ChatView({ connectionId }: { connectionId: string }) {
       if (mounted()) {
         setText("");
         // A poll may already have brought this message; the one it brought is as new or newer.
+        sentAt.current.set(message.id, ++sends.current);
         apply(mergeById(loaded.current, [message], idOf, () => true));
         list.current?.follow();
       }
       void c.session.refreshMe().catch(() => undefined);
-      if (message.status === "held") await toast(ctx, heldToast);
+      // Not awaited: the button comes back while the notice shows.
+      if (message.status === "held") void toast(ctx, heldToast);
     } catch (error) {
       await showError(ctx, error);
     } finally {
@@ -254,7 +296,6 @@ export function ChatView({ connectionId }: { connectionId: string }) {
   return (
     <Page
       title={title}
-      fullscreen
       data-testid="chat-screen"
       actions={
         <IonButtons slot="end">
@@ -263,15 +304,17 @@ export function ChatView({ connectionId }: { connectionId: string }) {
             data-testid="chat-menu"
             onClick={(e) => setMenuEvent(e.nativeEvent)}
           >
-            <IonIcon slot="icon-only" icon={ellipsisVertical} />
+            <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
           </IonButton>
           <IonPopover
             isOpen={menuEvent !== undefined}
             event={menuEvent}
             onDidDismiss={() => setMenuEvent(undefined)}
             className="q-chat-menu-popover"
+            // Ionic marks the popover modal; without a role and a name that mark is not allowed.
+            htmlAttributes={{ role: "dialog", "aria-label": "Chat menu" }}
           >
-            <div className="q-chat-menu" role="menu" aria-label="Chat menu">
+            <div className="q-chat-menu" role="menu" aria-label="Chat menu entries">
               {entries.map(([value, label]) => (
                 <button
                   key={value}
@@ -290,19 +333,21 @@ export function ChatView({ connectionId }: { connectionId: string }) {
       footer={
         ended === undefined ? (
           <div className="q-composer">
-            <IonTextarea
-              className="q-composer-field"
-              aria-label="Message"
-              placeholder={hint}
-              value={text}
-              rows={1}
-              autoGrow
-              maxlength={2000}
-              autocapitalize="sentences"
-              enterkeyhint="enter"
-              onIonInput={(e: CustomEvent<{ value?: string | null }>) => setText(e.detail.value ?? "")}
-              data-testid="composer"
-            />
+            <div className="q-composer-box">
+              <IonTextarea
+                className="q-composer-field"
+                aria-label="Message"
+                placeholder={hint}
+                value={text}
+                rows={1}
+                autoGrow
+                maxlength={2000}
+                autocapitalize="sentences"
+                enterkeyhint="enter"
+                onIonInput={(e: CustomEvent<{ value?: string | null }>) => setText(e.detail.value ?? "")}
+                data-testid="composer"
+              />
+            </div>
             <button
               type="button"
               className="q-send"
@@ -311,7 +356,11 @@ export function ChatView({ connectionId }: { connectionId: string }) {
               onClick={() => void send()}
               data-testid="send"
             >
-              {sending ? <IonSpinner name="circular" /> : <IonIcon icon={sendIcon} aria-hidden="true" />}
+              {sending ? (
+                <IonSpinner name="circular" aria-hidden="true" />
+              ) : (
+                <IonIcon icon={sendIcon} aria-hidden="true" />
+              )}
             </button>
           </div>
         ) : undefined

@@ -37,13 +37,13 @@ async function open(script: Script, me: Record<string, unknown> = meJson({ compa
     script: { "GET /me": () => ({ json: { user: me } }), ...script },
   });
   const screen = await render(
-    <Screen world={w}>
-      <MemoryRouter initialEntries={["/companions/meera"]}>
+    <MemoryRouter initialEntries={["/companions/meera"]}>
+      <Screen world={w}>
         <Routes>
           <Route path="/companions/:id" element={<CompanionChatScreen />} />
         </Routes>
-      </MemoryRouter>
-    </Screen>,
+      </Screen>
+    </MemoryRouter>,
   );
   return { w, screen };
 }

@@ -11,12 +11,13 @@ import {
   peopleOutline,
   personOutline,
 } from "ionicons/icons";
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useState } from "react";
 import { useSearchParams } from "react-router-dom";
 import { useContainer, useSession } from "../../core/container";
 import type { ImageSource } from "../../core/platform/image_picker";
 import { useScreen } from "../../core/screen";
 import { AuthImage, ListStates, Page, SectionLabel, showError, toast } from "../../core/widgets";
+import { useLoadWhenMissing } from "../../core/widgets/load_missing";
 import { photoIsSomeoneElse } from "../../face/liveness";
 import "./photo.css";
 
@@ -69,19 +70,8 @@ export function PhotoScreen() {
   const ctx = useScreen();
   const { me } = useSession();
   const [version, setVersion] = useState(0);
-  const [meError, setMeError] = useState<unknown>(undefined);
-
   // Without a member record there is nothing to show yet: it is asked for, not left blank.
-  const loadMe = () => {
-    setMeError(undefined);
-    session.refreshMe().catch((error: unknown) => {
-      if (ctx.mounted()) setMeError(error);
-    });
-  };
-  // biome-ignore lint/correctness/useExhaustiveDependencies: asked for once per missing record
-  useEffect(() => {
-    if (!me) loadMe();
-  }, [me === undefined]);
+  const { error: meError, retry: loadMe } = useLoadWhenMissing(!me, () => session.refreshMe());
 
   const pick = async (source: ImageSource) => {
     let bytes: Uint8Array | undefined;

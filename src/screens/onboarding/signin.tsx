@@ -11,29 +11,29 @@ import { showField, useFieldMark } from "../../core/widgets/field_mark";
 import "./onboarding.css";
 
 /** An address: no "@" or white space outside the one "@", and a dot somewhere after it. */
-export const emailPattern = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+const emailPattern = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 /** Seconds before a code may be sent again. */
-export const resendSeconds = 30;
-export const codeLength = 6;
+const resendSeconds = 30;
+const codeLength = 6;
 
-export function normaliseEmail(text: string): string {
+function normaliseEmail(text: string): string {
   return text.trim().toLowerCase();
 }
 
 /** What the code field keeps of what was typed: digits only, at most six. */
-export function codeDigits(text: string): string {
+function codeDigits(text: string): string {
   return text.replace(/[^0-9]/g, "").slice(0, codeLength);
 }
 
 /** "1 minute", "45 seconds": how long a refused request must wait, rounded up to minutes past two. */
-export function waitText(seconds: number): string {
+function waitText(seconds: number): string {
   if (seconds < 120) return `${seconds} second${seconds === 1 ? "" : "s"}`;
   const minutes = Math.ceil(seconds / 60);
   return `${minutes} minutes`;
 }
 
 /** What a refusal says under its field: a 429 with a wait says how long. */
-export function refusalText(error: unknown): string {
+function refusalText(error: unknown): string {
   if (error instanceof ApiError) {
     if (error.status === 429 && error.retryAfterSeconds !== undefined) {
       return `Please wait ${waitText(error.retryAfterSeconds)} and try again.`;

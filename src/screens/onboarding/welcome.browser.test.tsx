@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { render } from "vitest-browser-react";
+import { SessionState, SessionStatus } from "../../core/session";
 import { Screen, screenWorld } from "../../test/world";
 import { WelcomeScreen } from "./welcome";
 
@@ -22,5 +23,22 @@ describe("WelcomeScreen", () => {
     ]);
     await page.getByRole("button", { name: "Continue with email" }).click();
     expect(w.navigator.pushed).toEqual(["/signin"]);
+  });
+
+  it.each([
+    [false, 0],
+    [true, 1],
+  ])("says the browser cannot keep a session only when secure storage failed (%s)", async (failed, count) => {
+    const w = await screenWorld({ signedIn: false });
+    w.session.set(new SessionState({ status: SessionStatus.signedOut, storageFailed: failed }));
+    await render(
+      <Screen world={w}>
+        <WelcomeScreen />
+      </Screen>,
+    );
+    await expect.element(page.getByRole("button", { name: "Continue with email" })).toBeVisible();
+    expect(
+      page.getByText("This browser can’t keep you signed in securely", { exact: false }).elements(),
+    ).toHaveLength(count);
   });
 });

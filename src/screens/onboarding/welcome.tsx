@@ -1,4 +1,4 @@
-import { useContainer } from "../../core/container";
+import { useContainer, useSession } from "../../core/container";
 import { Wordmark } from "../../core/widgets/brand";
 import { eyeOffOutline, mailOutline, shieldCheckmarkOutline } from "../../core/widgets/first_icons";
 import { PlainButton, PlainContentPage } from "../../core/widgets/plain";
@@ -7,6 +7,7 @@ import "./onboarding.css";
 
 export function WelcomeScreen() {
   const { navigator, platform } = useContainer();
+  const { storageFailed } = useSession();
   return (
     // Drawn without the toolkit: this page shows before the toolkit's code has arrived.
     <PlainContentPage contentClass="q-welcome">
@@ -23,6 +24,12 @@ export function WelcomeScreen() {
           <PromiseRow icon={eyeOffOutline} text="You decide who sees your photo." />
         </div>
         <div className="q-welcome-spacer" />
+        {storageFailed && (
+          <p className="q-welcome-warning" role="alert">
+            This browser can’t keep you signed in securely, so you would be signed out when you close it. Open
+            Quorvale over a secure (https) address, or in a browser that allows site storage.
+          </p>
+        )}
         <PlainButton className="q-welcome-cta" color="secondary" onClick={() => navigator.push("/signin")}>
           Continue with email
         </PlainButton>

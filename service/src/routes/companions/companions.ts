@@ -1,9 +1,10 @@
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
+import { routeGroup } from "../../core/guard";
 import { iso, notFound, parse } from "../../core/http";
 import { atomically, sql } from "../../core/sql";
+import { judge } from "../../domain/moderation";
 import { type ServiceContext, ServiceError, type ServiceModule } from "../../module";
-import { judge } from "../moderation";
 import { demoAccounts } from "../money/demo";
 import { avatarPng, PERSONAS, type PersonaDef, personaById, personaJson } from "./personas";
 import { companionReply, HELPLINE, suggestsDistress } from "./replies";
@@ -117,19 +118,19 @@ const AfterQuery = z.object({ after: z.string().min(1).max(64).optional() });
 const SendBody = z.object({ text: z.string().max(2000) });
 
 function routes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.get("/companions", async (req) => {
-    ctx.approved(req);
+  const approved = routeGroup(app, ctx, "approved");
+
+  const member = routeGroup(app, ctx, "member");
+  approved.get("/companions", async () => {
     return { personas: PERSONAS.map(personaJson) };
   });
 
-  app.get("/companions/:id/avatar", async (req, reply) => {
-    ctx.member(req);
+  member.get("/companions/:id/avatar", async (req, _who, reply) => {
     const p = persona(parse(IdParams, req.params).id);
     return reply.type("image/png").header("Cache-Control", "private, max-age=86400").send(avatarPng(p));
   });
 
-  app.post("/companions/consent", async (req) => {
-    const me = ctx.member(req);
+  member.post("/companions/consent", async (req, me) => {
     const body = parse(ConsentBody, req.body);
     if (body.on && body.notice_version !== NOTICE_VERSION) {
       throw new ServiceError(
@@ -152,8 +153,7 @@ function routes(app: FastifyInstance, ctx: ServiceContext): void {
     return { companions_on: body.on, companions_visible: body.on, user: ctx.memberJson(me.id) };
   });
 
-  app.get("/companions/chats", async (req) => {
-    const me = ctx.approved(req);
+  approved.get("/companions/chats", async (_req, me) => {
     if (settingsOf(ctx, me.id).companions_on !== 1) return { chats: [] };
     dropOld(ctx, me.id);
     const chats = [];
@@ -189,8 +189,7 @@ function routes(app: FastifyInstance, ctx: ServiceContext): void {
     return { chats: chats.map(({ at: _at, ...c }) => c) };
   });
 
-  app.get("/companions/:id/messages", async (req) => {
-    const me = ctx.approved(req);
+  approved.get("/companions/:id/messages", async (req, me) => {
     const p = persona(parse(IdParams, req.params).id);
     const { after } = parse(AfterQuery, req.query);
     requireOn(ctx, me.id);
@@ -231,8 +230,7 @@ function routes(app: FastifyInstance, ctx: ServiceContext): void {
     };
   });
 
-  app.post("/companions/:id/messages", async (req) => {
-    const me = ctx.approved(req);
+  approved.post("/companions/:id/messages", async (req, me) => {
     const p = persona(parse(IdParams, req.params).id);
     const text = parse(SendBody, req.body).text.trim();
     if (text.length === 0) throw new ServiceError(400, "invalid_request", "Write a message first.");
@@ -265,8 +263,7 @@ function routes(app: FastifyInstance, ctx: ServiceContext): void {
     return out;
   });
 
-  app.post("/companions/messages/:id/report", async (req) => {
-    const me = ctx.approved(req);
+  approved.post("/companions/messages/:id/report", async (req, me) => {
     const { id } = parse(IdParams, req.params);
     const m = sql(ctx, "SELECT * FROM companion_messages WHERE id = ? AND member_id = ?").get(id, me.id) as
       | MessageRow

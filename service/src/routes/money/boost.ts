@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
+import { routeGroup } from "../../core/guard";
 import { iso, parse } from "../../core/http";
 import { atomically, sql } from "../../core/sql";
 import { type ServiceContext, ServiceError, type ServiceModule } from "../../module";
@@ -47,8 +48,8 @@ export function makeBoostModule(knownCity: CityCheck = () => true): ServiceModul
   const BoostBody = z.object({ city: z.string().trim().min(1).max(80) });
 
   function routes(app: FastifyInstance, ctx: ServiceContext): void {
-    app.get("/boost", async (req) => {
-      const me = ctx.approved(req);
+    const approved = routeGroup(app, ctx, "approved");
+    approved.get("/boost", async (_req, me) => {
       const recent = sql(
         ctx,
         "SELECT * FROM boosts WHERE member_id = ? AND status = 'done' ORDER BY created_at DESC, rowid DESC LIMIT 10",
@@ -57,8 +58,7 @@ export function makeBoostModule(knownCity: CityCheck = () => true): ServiceModul
       return { active: a ? boostJson(a) : null, recent: recent.map(boostJson) };
     });
 
-    app.post("/boost", async (req) => {
-      const me = ctx.approved(req);
+    approved.post("/boost", async (req, me) => {
       const { city } = parse(BoostBody, req.body);
       if (!knownCity(city)) throw new ServiceError(400, "invalid_request", "Choose a city from the list.");
       const views = ctx.price("boost_views");

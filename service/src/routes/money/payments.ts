@@ -1,6 +1,7 @@
 import { randomInt } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
+import { routeGroup } from "../../core/guard";
 import { iso, notFound, parse, staffPath } from "../../core/http";
 import { atomically, sql } from "../../core/sql";
 import { type ServiceContext, ServiceError, type ServiceModule } from "../../module";
@@ -216,8 +217,8 @@ const IdParams = z.object({ id: z.string().min(1).max(64) });
 const RefParams = z.object({ ref: z.string().min(1).max(40) });
 
 function routes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.get("/points", async (req) => {
-    const me = ctx.member(req);
+  const member = routeGroup(app, ctx, "member");
+  member.get("/points", async (_req, me) => {
     return {
       points: ctx.ledger.balance(me.id),
       packs: PACKS.map(packJson),
@@ -226,8 +227,7 @@ function routes(app: FastifyInstance, ctx: ServiceContext): void {
     };
   });
 
-  app.get("/payments", async (req) => {
-    const me = ctx.member(req);
+  member.get("/payments", async (_req, me) => {
     expireUnmatched(ctx);
     const rows = sql(
       ctx,
@@ -236,15 +236,13 @@ function routes(app: FastifyInstance, ctx: ServiceContext): void {
     return { payments: rows.map(paymentJson) };
   });
 
-  app.post("/payments/upi/start", async (req) => {
-    const me = ctx.member(req);
+  member.post("/payments/upi/start", async (req, me) => {
     const body = parse(StartBody, req.body);
     if (!packById(body.pack)) throw notFound("This pack");
     return ctx.config.upi === "auto" ? startAuto(ctx, me.id, body.pack) : startUtr(ctx, me.id, body.pack);
   });
 
-  app.get("/payments/:id", async (req) => {
-    const me = ctx.member(req);
+  member.get("/payments/:id", async (req, me) => {
     const { id } = parse(IdParams, req.params);
     expireUnmatched(ctx);
     const row = byId(ctx, id);
@@ -252,8 +250,7 @@ function routes(app: FastifyInstance, ctx: ServiceContext): void {
     return { payment: paymentJson(row) };
   });
 
-  app.post("/payments/upi/submit", async (req) => {
-    const me = ctx.member(req);
+  member.post("/payments/upi/submit", async (req, me) => {
     const body = parse(SubmitBody, req.body);
     if (!/^\d{12}$/.test(body.utr)) {
       throw new ServiceError(

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
+import { routeGroup } from "../../core/guard";
 import { iso, notFound, parse, staffPath } from "../../core/http";
 import { atomically, sql } from "../../core/sql";
 import { type ServiceContext, ServiceError, type ServiceModule } from "../../module";
@@ -81,8 +82,8 @@ const ReplyBody = z.object({ text: Text });
 const IdParams = z.object({ id: z.string().min(1).max(64) });
 
 function routes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.get("/tickets", async (req) => {
-    const me = ctx.signedIn(req);
+  const signedIn = routeGroup(app, ctx, "signedIn");
+  signedIn.get("/tickets", async (_req, me) => {
     const rows = sql(
       ctx,
       "SELECT * FROM tickets WHERE member_id = ? ORDER BY updated_at DESC, rowid DESC LIMIT 100",
@@ -90,8 +91,7 @@ function routes(app: FastifyInstance, ctx: ServiceContext): void {
     return { tickets: rows.map((t) => ticketJson(ctx, t, false)) };
   });
 
-  app.post("/tickets", async (req) => {
-    const me = ctx.signedIn(req);
+  signedIn.post("/tickets", async (req, me) => {
     const body = parse(NewBody, req.body);
     const id = atomically(ctx, () => {
       const open = sql(
@@ -117,14 +117,12 @@ function routes(app: FastifyInstance, ctx: ServiceContext): void {
     return { ticket: ticketJson(ctx, byId(ctx, id)!, true) };
   });
 
-  app.get("/tickets/:id", async (req) => {
-    const me = ctx.signedIn(req);
+  signedIn.get("/tickets/:id", async (req, me) => {
     const t = mine(ctx, me.id, parse(IdParams, req.params).id);
     return { ticket: ticketJson(ctx, t, true) };
   });
 
-  app.post("/tickets/:id/messages", async (req) => {
-    const me = ctx.signedIn(req);
+  signedIn.post("/tickets/:id/messages", async (req, me) => {
     const t = mine(ctx, me.id, parse(IdParams, req.params).id);
     const { text } = parse(ReplyBody, req.body);
     if (t.status === "closed") {
@@ -138,8 +136,7 @@ function routes(app: FastifyInstance, ctx: ServiceContext): void {
     return { ticket: ticketJson(ctx, byId(ctx, t.id)!, true) };
   });
 
-  app.post("/tickets/:id/close", async (req) => {
-    const me = ctx.signedIn(req);
+  signedIn.post("/tickets/:id/close", async (req, me) => {
     const t = mine(ctx, me.id, parse(IdParams, req.params).id);
     sql(ctx, "UPDATE tickets SET status = 'closed', updated_at = ? WHERE id = ?").run(ctx.now(), t.id);
     return { ticket: ticketJson(ctx, byId(ctx, t.id)!, true) };
