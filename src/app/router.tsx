@@ -84,6 +84,15 @@ function homeAllowed(state: SessionState): boolean {
 }
 
 export function AppRouter({ initialPath }: { initialPath?: string }) {
+  // A fresh start begins on the splash, whatever the path: the gate sends every path there
+  // while the session restores, and the interface may start only once storage has been read
+  // (so a start without a stored session goes on from the splash to the welcome page as before).
+  useState(() => {
+    if (initialPath === undefined && window.location.pathname !== "/splash") {
+      window.history.replaceState(window.history.state, "", "/splash");
+    }
+    return true;
+  });
   if (initialPath !== undefined) {
     return (
       <MemoryRouter initialEntries={[initialPath]}>
@@ -91,8 +100,6 @@ export function AppRouter({ initialPath }: { initialPath?: string }) {
       </MemoryRouter>
     );
   }
-  // The platform's default start path "/" begins on the splash; any other path is kept.
-  if (window.location.pathname === "/") window.history.replaceState(window.history.state, "", "/splash");
   return (
     <BrowserRouter>
       <GatedView />
