@@ -84,12 +84,15 @@ function homeAllowed(state: SessionState): boolean {
 }
 
 export function AppRouter({ initialPath }: { initialPath?: string }) {
+  const { session } = useContainer();
   // A fresh start begins on the splash, whatever the path: the gate sends every path there
-  // while the session restores, and the interface may start only once storage has been read
-  // (so a start without a stored session goes on from the splash to the welcome page as before).
+  // while the session restores. The interface may start only once storage has been read, so the
+  // start goes where the gate sends the member from the splash (the welcome page when nothing
+  // is stored) before the first render, which then needs no redirect and no second render.
   useState(() => {
-    if (initialPath === undefined && window.location.pathname !== "/splash") {
-      window.history.replaceState(window.history.state, "", "/splash");
+    if (initialPath === undefined) {
+      const start = resolve(gateState(session.state), "/splash", Diag.redact).path;
+      if (window.location.pathname !== start) window.history.replaceState(window.history.state, "", start);
     }
     return true;
   });
