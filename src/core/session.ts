@@ -127,7 +127,9 @@ export class TokenStore {
    * Reads the stored entries together. A new installation's device id is usable at once; its
    * write is returned so start-up can finish it without waiting on it first.
    */
-  async load(): Promise<{ deviceWritten: Promise<void> }> {
+  async load(
+    later: (work: () => void) => void = (work) => work(),
+  ): Promise<{ deviceWritten: Promise<void> }> {
     const [access, refresh, device] = await Promise.all([
       this.storage.read(secureKeys.access),
       this.storage.read(secureKeys.refresh),
@@ -137,8 +139,14 @@ export class TokenStore {
     this.refreshToken = refresh;
     this.deviceId = device;
     if (this.deviceId) return { deviceWritten: Promise.resolve() };
-    this.deviceId = uuidV4();
-    return { deviceWritten: this.storage.write(secureKeys.device, this.deviceId) };
+    const deviceId = uuidV4();
+    this.deviceId = deviceId;
+    // A first write makes the installation's key (RSA key generation): `later` keeps it off the
+    // first screen's way.
+    const deviceWritten = new Promise<void>((resolve, reject) =>
+      later(() => void this.storage.write(secureKeys.device, deviceId).then(resolve, reject)),
+    );
+    return { deviceWritten };
   }
 
   /** Takes the tokens another window of the app may have renewed meanwhile. */
@@ -253,7 +261,7 @@ export class SessionNotifier {
     let hasPin: boolean;
     try {
       [loaded, hasPin] = await Promise.all([
-        this.tokens.load(),
+        this.tokens.load(this.later),
         this.storage.read(secureKeys.pinHash).then((v) => v !== undefined),
       ]);
     } catch (error) {
