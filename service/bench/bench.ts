@@ -1,7 +1,7 @@
 // Latency of "/search" and of a chat message poll with 200 concurrent clients on loopback,
 // against an in-memory service holding 10,000 members. Not a test: it prints figures.
 //
-//   npm run bench:service [-- --members 10000 --clients 200 --seconds 10 --gap-ms 1000]
+//   npm run bench:service [-- --members 10000 --clients 200 --seconds 10 --gap-ms 1000 --flat-only]
 //
 // Phases, each after the same 2 s warm-up (statement caches and the JIT warm, not reported):
 // - "app pacing": half the clients sit in a chat and poll it 4 s after each answer, as the app does; the
@@ -11,10 +11,16 @@
 //   started at random moments within the first gap.
 // - "flat out": every client calls again as soon as it has its answer; this measures the queue.
 //
+// After the service's phases, the same flat-out load runs against two plain Fastify servers answering the
+// service's own replies (see baselines.ts): a bare one, and one that checks the access token the way the
+// service does. Their calls per second and the service's ratio to each are printed last.
+//
 // The clients run in a worker thread so that their own work does not queue behind the service's
 // on one event loop; the numbers are what a client on the same machine would see.
 import { Worker } from "node:worker_threads";
 import { CITIES, INTERESTS } from "../src/catalogue";
+import { accessKey } from "../src/core/registry";
+import { baseline } from "./baselines";
 import { benchWorld, pick } from "./world";
 
 function arg(name: string, fallback: number): number {
@@ -27,6 +33,8 @@ const MEMBERS = arg("members", 10_000);
 const CLIENTS = arg("clients", 200);
 const SECONDS = arg("seconds", 10);
 const GAP_MS = arg("gap-ms", 1000);
+/** Only the service's flat-out phase, for profiling (`node --cpu-prof --import tsx service/bench/bench.ts --flat-only`). */
+const FLAT_ONLY = process.argv.includes("--flat-only");
 
 /** How a client spaces its calls; the worker interprets it. */
 type Pacing = "app" | "steady" | "flat";
@@ -58,9 +66,12 @@ async function main() {
     { name: `steady (each client waits ${GAP_MS} ms after each answer)`, pacing: "steady" },
     { name: "flat out (each client: next call as soon as the last answered)", pacing: "flat" },
   ];
+  let serviceRate = 0;
   for (const phase of phases) {
+    if (FLAT_ONLY && phase.pacing !== "flat") continue;
     await runClients(svc.base, paths, 2000, "flat");
     const result = await runClients(svc.base, paths, SECONDS * 1000, phase.pacing);
+    if (phase.pacing === "flat") serviceRate = rate(result);
     console.log(`\n${phase.name}`);
     const kinds = Object.keys(result.byKind).sort();
     const all: [string, number[]][] = [
@@ -76,7 +87,38 @@ async function main() {
     }
     if (result.errors > 0) console.log(`  errors: ${result.errors} (${result.firstError})`);
   }
+
+  if (FLAT_ONLY) return svc.close();
+  // The replies the baselines send are the service's own, captured once (one search page and one poll).
+  const first = paths[0] as (typeof paths)[number];
+  const replies = {
+    search: (await svc.call("GET", first.search[0]?.[1] as string, { token: first.token })).json,
+    poll: (await svc.call("GET", first.poll, { token: first.token })).json,
+  };
+  const key = accessKey.get(svc.ctx);
+  if (!key) throw new Error("no access key");
+  console.log("\nflat out against plain Fastify, same clients and calls (replies as the service's)");
+  console.log(`  service                      ${serviceRate.toFixed(0).padStart(6)}/s`);
+  for (const [name, check] of [
+    ["bare Fastify", undefined],
+    ["Fastify + token check", { key, now: Date.now }],
+  ] as const) {
+    const b = await baseline(replies, check);
+    await runClients(b.base, paths, 2000, "flat");
+    const result = await runClients(b.base, paths, SECONDS * 1000, "flat");
+    await b.app.close();
+    const r = rate(result);
+    const errors = result.errors > 0 ? `  errors: ${result.errors} (${result.firstError})` : "";
+    console.log(
+      `  ${name.padEnd(28)} ${r.toFixed(0).padStart(6)}/s  service = ${(serviceRate / r).toFixed(2)}×${errors}`,
+    );
+  }
   await svc.close();
+}
+
+/** Answered calls a second, both kinds. */
+function rate(result: Result): number {
+  return Object.values(result.byKind).reduce((n, l) => n + l.length, 0) / SECONDS;
 }
 
 interface Result {

@@ -16,7 +16,11 @@ function dobForAge(age: number, now: number): string {
 }
 
 export async function benchWorld(MEMBERS: number, CLIENTS: number) {
-  const svc = await startService({ production: true, upiSimulateBank: 0 }, { now: Date.now });
+  const svc = await startService(
+    // Every client signs in from 127.0.0.1, so the limits per client address would stop the 31st.
+    { production: true, upiSimulateBank: 0, addressLimits: false },
+    { now: Date.now },
+  );
   const { db } = svc.ctx;
   const now = Date.now();
 

@@ -8,6 +8,7 @@ import { iso } from "./core/http";
 import { makeLedger } from "./core/ledger";
 import { accessKey, type MailItem, mailSink, signingKey } from "./core/registry";
 import { randomToken } from "./core/tokens";
+import { VerifiedTokens } from "./core/verified_tokens";
 import { migrate, openDb } from "./db";
 
 export type { MailItem };
@@ -52,6 +53,8 @@ const INVALID = { error: "invalid_request", message: "Some details are missing o
 /** Largest JSON body; uploads have their own, larger limit. */
 const JSON_LIMIT = 256 * 1024;
 const MAX_TIMER_MS = 2 ** 31 - 1;
+/** Checked access tokens remembered at once; about 200 bytes each. */
+const VERIFIED_TOKENS = 10_000;
 
 interface AuthState {
   id?: string;
@@ -91,6 +94,7 @@ export async function buildApp(
   ]);
   const timers = new Set<NodeJS.Timeout>();
   const auth = new WeakMap<FastifyRequest, AuthState>();
+  const verified = new VerifiedTokens(VERIFIED_TOKENS);
   const mailbox: MailItem[] = [];
 
   const memberRow = db.prepare(
@@ -209,12 +213,22 @@ export async function buildApp(
       auth.set(req, { error: new ServiceError(401, "invalid_token", "Please sign in again.") });
       return;
     }
+    const token = m[1] as string;
+    const known = verified.get(token, Math.floor(now() / 1000));
+    if (known) {
+      auth.set(req, { id: known.sub, sid: known.sid });
+      return;
+    }
     try {
-      const { payload } = await jwtVerify(m[1] as string, hsKey, {
+      const { payload } = await jwtVerify(token, hsKey, {
         algorithms: ["HS256"],
         currentDate: new Date(now()),
       });
       if (typeof payload.sub !== "string" || typeof payload.sid !== "string") throw new Error("claims");
+      // Only tokens whose validity is decided by their expiry alone are kept (ours carry no "nbf").
+      if (typeof payload.exp === "number" && payload.nbf === undefined) {
+        verified.put(token, { sub: payload.sub, sid: payload.sid, exp: payload.exp });
+      }
       auth.set(req, { id: payload.sub, sid: payload.sid });
     } catch (e) {
       const expired = (e as { code?: string }).code === "ERR_JWT_EXPIRED";

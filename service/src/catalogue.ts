@@ -164,11 +164,22 @@ export function distanceKm(a: string, b: string): number | undefined {
 
 /** Cities within km of a city, the city itself included. */
 export function citiesWithin(city: string, km: number): string[] {
-  return CITIES.filter((c) => {
-    const d = distanceKm(city, c.name);
-    return d !== undefined && d <= km;
-  }).map((c) => c.name);
+  const key = `${km} ${city}`;
+  let near = nearby.get(key);
+  if (!near) {
+    near = CITIES.filter((c) => {
+      const d = distanceKm(city, c.name);
+      return d !== undefined && d <= km;
+    }).map((c) => c.name);
+    // The cities are fixed, so an answer never changes; the bound only stops odd distances piling up.
+    if (nearby.size >= 10_000) nearby.clear();
+    nearby.set(key, near);
+  }
+  return [...near];
 }
+
+/** Answers of citiesWithin by distance and city; each search by distance asks one. */
+const nearby = new Map<string, string[]>();
 
 export function hasOption(list: Option[], id: string): boolean {
   return list.some((o) => o.id === id);

@@ -44,6 +44,10 @@ const MEMBER_COLUMNS =
 const SQL = {
   member: `SELECT ${MEMBER_COLUMNS} FROM members WHERE id = ?`,
   approvedPhoto: "SELECT id FROM photos WHERE member_id = ? AND status = 'approved' LIMIT 1",
+  approvedPhotos:
+    "SELECT DISTINCT member_id FROM photos WHERE status = 'approved' AND member_id IN (SELECT value FROM json_each(?))",
+  accessAmong:
+    "SELECT owner_id FROM photo_access WHERE viewer_id = ? AND owner_id IN (SELECT value FROM json_each(?))",
   photoState: "SELECT status, reason FROM photos WHERE member_id = ? ORDER BY created_at DESC, rowid DESC",
   connection: "SELECT id FROM connections WHERE (a = ? AND b = ?) OR (a = ? AND b = ?) LIMIT 1",
   access: "SELECT 1 FROM photo_access WHERE owner_id = ? AND viewer_id = ?",
@@ -58,6 +62,21 @@ export function list(json: string): string[] {
     return [];
   }
 }
+
+/**
+ * `list` for the card's columns, remembered by their text: a search makes twenty cards of three lists each,
+ * and the same few lists recur across members. Each caller gets its own copy.
+ */
+function cardList(json: string): string[] {
+  let v = cardLists.get(json);
+  if (!v) {
+    v = list(json);
+    if (cardLists.size >= 5000) cardLists.clear();
+    cardLists.set(json, v);
+  }
+  return v.slice();
+}
+const cardLists = new Map<string, string[]>();
 
 export function getMember(ctx: ServiceContext, id: string): MemberRow | undefined {
   return prepared(ctx.db, SQL.member).get(id) as MemberRow | undefined;
@@ -103,25 +122,77 @@ export type CardRow = Pick<
   | "photo_visibility"
 >;
 
-export function personFromRow(ctx: ServiceContext, m: CardRow, viewerId: string, viewerInterests?: string[]) {
+/** A card's photo as worked out for a whole page: 0 none approved, 1 shown blurred to this viewer, 2 visible. */
+export interface CardPhoto {
+  card_photo: number;
+}
+
+/**
+ * The answers of `hasApprovedPhoto` and `photoVisibleTo` for a page of cards at once: one query for who has an
+ * approved photo and one for the photo requests the viewer was granted, instead of up to three lookups per card.
+ */
+export function cardPhotos(
+  ctx: ServiceContext,
+  rows: readonly Pick<MemberRow, "id" | "photo_visibility">[],
+  viewerId: string,
+): Map<string, CardPhoto> {
+  const out = new Map<string, CardPhoto>();
+  if (rows.length === 0) return out;
+  const withPhoto = new Set(
+    prepared(ctx.db, SQL.approvedPhotos)
+      .pluck()
+      .all(JSON.stringify(rows.map((r) => r.id))) as string[],
+  );
+  const asked = rows.filter(
+    (r) => withPhoto.has(r.id) && r.id !== viewerId && r.photo_visibility !== "everyone",
+  );
+  const granted = new Set(
+    asked.length === 0
+      ? []
+      : (prepared(ctx.db, SQL.accessAmong)
+          .pluck()
+          .all(viewerId, JSON.stringify(asked.map((r) => r.id))) as string[]),
+  );
+  for (const r of rows) {
+    let photo = 0;
+    if (withPhoto.has(r.id)) {
+      const visible =
+        r.id === viewerId ||
+        r.photo_visibility === "everyone" ||
+        granted.has(r.id) ||
+        (r.photo_visibility === "connections" && connectionBetween(ctx, r.id, viewerId) !== undefined);
+      photo = visible ? 2 : 1;
+    }
+    out.set(r.id, { card_photo: photo });
+  }
+  return out;
+}
+
+export function personFromRow(
+  ctx: ServiceContext,
+  m: CardRow,
+  viewerId: string,
+  viewerInterests?: string[],
+  photo?: CardPhoto,
+) {
   const mine =
     viewerInterests ??
     list(
       (prepared(ctx.db, SQL.interests).get(viewerId) as { interests: string } | undefined)?.interests ?? "[]",
     );
-  const theirs = list(m.interests);
-  const hasPhoto = hasApprovedPhoto(ctx, m.id);
+  const theirs = cardList(m.interests);
+  const hasPhoto = photo ? photo.card_photo > 0 : hasApprovedPhoto(ctx, m.id);
   const person: Record<string, unknown> = {
     id: m.id,
     nickname: m.nickname,
     age: m.dob ? ageOn(m.dob, ctx.now()) : null,
     gender: m.gender,
     city: m.city,
-    looking_for: list(m.looking_for),
-    languages: list(m.languages),
+    looking_for: cardList(m.looking_for),
+    languages: cardList(m.languages),
     verified: m.verification === "approved",
     has_photo: hasPhoto,
-    photo_visible: hasPhoto && photoVisibleTo(ctx, m, viewerId),
+    photo_visible: photo ? photo.card_photo === 2 : hasPhoto && photoVisibleTo(ctx, m, viewerId),
     active_recently: ctx.now() - m.last_active < ACTIVE_MS,
     boosted: false,
     featured: false,

@@ -134,10 +134,16 @@ export const connectionsModule: ServiceModule = {
         db,
         `SELECT * FROM messages WHERE connection_id = ? AND seq > ? AND ${VISIBLE} ORDER BY seq ASC LIMIT 500`,
       ).all(c.id, from, who.id) as MessageRow[];
-      prepared(
+      // Most polls find nothing unread; asking first spares them a write.
+      const unread = prepared(
         db,
-        "UPDATE messages INDEXED BY messages_unread SET read = 1 WHERE connection_id = ? AND sender_id <> ? AND status = 'delivered' AND read = 0",
-      ).run(c.id, who.id);
+        "SELECT 1 FROM messages INDEXED BY messages_unread WHERE connection_id = ? AND sender_id <> ? AND status = 'delivered' AND read = 0 LIMIT 1",
+      ).get(c.id, who.id);
+      if (unread)
+        prepared(
+          db,
+          "UPDATE messages INDEXED BY messages_unread SET read = 1 WHERE connection_id = ? AND sender_id <> ? AND status = 'delivered' AND read = 0",
+        ).run(c.id, who.id);
       return { messages: rows.map((m) => messageJson(ctx, m, who.id)) };
     });
 

@@ -14,7 +14,15 @@ import { routeGroup } from "../core/guard";
 import { chars, notFound, parse } from "../core/http";
 import { prepared } from "../core/sql";
 import { carriesContact } from "../domain/moderation";
-import { connectionBetween, getMember, list, type MemberRow, personFromRow } from "../domain/people";
+import {
+  type CardPhoto,
+  cardPhotos,
+  connectionBetween,
+  getMember,
+  list,
+  type MemberRow,
+  personFromRow,
+} from "../domain/people";
 import { type ServiceContext, ServiceError, type ServiceModule } from "../module";
 
 export const PAGE_SIZE = 20;
@@ -64,7 +72,8 @@ function interestsMatching(text: string): string[] {
 
 /**
  * What a search reads of a member: the columns the person card is made from. The search indexes hold every
- * one of them, so a search never reads the table; a column added here must be added to those indexes.
+ * one of them, so a search never reads the table; a column added here must be added to those indexes, and to
+ * `searchRows`, which reads the values in this order.
  */
 const SEARCH_KEYS = [
   "id",
@@ -81,9 +90,27 @@ const SEARCH_KEYS = [
 ] as const satisfies readonly (keyof MemberRow)[];
 type SearchRow = Pick<MemberRow, (typeof SEARCH_KEYS)[number]>;
 const SEARCH_COLS = SEARCH_KEYS.map((k) => `m.${k}`).join(", ");
+/**
+ * A search row from the statement's plain array of values (in SEARCH_KEYS order): named rows made by the
+ * driver cost more than the rest of a page's walk; a literal of one shape is cheap.
+ */
+const searchRows = (rows: unknown[][]): SearchRow[] =>
+  rows.map((v) => ({
+    id: v[0] as string,
+    nickname: v[1] as string,
+    dob: v[2] as string | null,
+    gender: v[3] as string | null,
+    city: v[4] as string | null,
+    looking_for: v[5] as string,
+    languages: v[6] as string,
+    interests: v[7] as string,
+    verification: v[8] as string,
+    last_active: v[9] as number,
+    photo_visibility: v[10] as string,
+  }));
 /** The card reads only the search columns of a member row. */
-const card = (ctx: ServiceContext, r: SearchRow, viewer: string, mine: string[]) =>
-  personFromRow(ctx, r, viewer, mine);
+const card = (ctx: ServiceContext, r: SearchRow, viewer: string, mine: string[], photo?: CardPhoto) =>
+  personFromRow(ctx, r, viewer, mine, photo);
 
 /** Pending requests older than a week become "expired"; run before requests are read. */
 export function expireRequests(ctx: ServiceContext) {
@@ -142,9 +169,8 @@ export const discoveryModule: ServiceModule = {
         "m.verification = 'approved'",
         "m.show_in_search = 1",
         "m.profile_complete = 1",
-        "m.id NOT IN (SELECT value FROM json_each(?))",
       ];
-      const args: unknown[] = [JSON.stringify(hidden)];
+      const args: unknown[] = [];
       let ageMin = f.age_min ?? me.age_min;
       let ageMax = f.age_max ?? me.age_max;
       if (ageMin > ageMax) [ageMin, ageMax] = [ageMax, ageMin];
@@ -194,32 +220,45 @@ export const discoveryModule: ServiceModule = {
         for (const id of mod.featured(ctx, featuredCity, who.id))
           if (!featuredIds.includes(id)) featuredIds.push(id);
       }
+      const notIn = "m.id NOT IN (SELECT value FROM json_each(?))";
       let featured: SearchRow[] = [];
       if (featuredIds.length > 0) {
-        const rows = prepared(
-          db,
-          `SELECT ${SEARCH_COLS} FROM json_each(?) j CROSS JOIN members m ON m.id = j.value WHERE ${conditions}`,
-        ).all(JSON.stringify(featuredIds), ...args) as SearchRow[];
+        const rows = searchRows(
+          prepared(
+            db,
+            `SELECT ${SEARCH_COLS} FROM json_each(?) j CROSS JOIN members m ON m.id = j.value WHERE ${conditions} AND ${notIn}`,
+          )
+            .raw(true)
+            .all(JSON.stringify(featuredIds), ...args, JSON.stringify(hidden)) as unknown[][],
+        );
         featured = featuredIds
           .map((id) => rows.find((r) => r.id === id))
           .filter((r): r is SearchRow => r !== undefined);
       }
       // The index order is the reply's order, so nothing is sorted and the walk stops once the page is full.
-      const rest = prepared(
-        db,
-        `SELECT ${SEARCH_COLS} FROM ${from} WHERE ${conditions} AND m.id NOT IN (SELECT value FROM json_each(?)) ORDER BY m.last_active DESC, m.id DESC LIMIT ? OFFSET ?`,
-      ).all(
-        ...args,
-        JSON.stringify(featured.map((r) => r.id)),
-        PAGE_SIZE + 1,
-        (f.page - 1) * PAGE_SIZE,
-      ) as SearchRow[];
+      // The hidden and the featured are left out by one list (one lookup per member walked).
+      const rest = searchRows(
+        prepared(
+          db,
+          `SELECT ${SEARCH_COLS} FROM ${from} WHERE ${conditions} AND ${notIn} ORDER BY m.last_active DESC, m.id DESC LIMIT ? OFFSET ?`,
+        )
+          .raw(true)
+          .all(
+            ...args,
+            JSON.stringify([...hidden, ...featured.map((r) => r.id)]),
+            PAGE_SIZE + 1,
+            (f.page - 1) * PAGE_SIZE,
+          ) as unknown[][],
+      );
       const hasMore = rest.length > PAGE_SIZE;
+      const page = rest.slice(0, PAGE_SIZE);
+      const shown = f.page === 1 ? [...featured, ...page] : page;
+      const photos = cardPhotos(ctx, shown, who.id);
       const mine = list(me.interests);
       const results: Record<string, unknown>[] = [];
       if (f.page === 1) {
         for (const r of featured)
-          results.push({ ...card(ctx, r, who.id, mine), boosted: true, featured: true });
+          results.push({ ...card(ctx, r, who.id, mine, photos.get(r.id)), boosted: true, featured: true });
         if (featured.length > 0) {
           for (const mod of ctx.modules)
             mod.featuredShown?.(
@@ -229,7 +268,7 @@ export const discoveryModule: ServiceModule = {
             );
         }
       }
-      for (const r of rest.slice(0, PAGE_SIZE)) results.push(card(ctx, r, who.id, mine));
+      for (const r of page) results.push(card(ctx, r, who.id, mine, photos.get(r.id)));
       const reply: Record<string, unknown> = { results, has_more: hasMore, page: f.page };
       if (f.page === 1) {
         const companions: Record<string, unknown>[] = [];

@@ -34,6 +34,62 @@ export function boostJson(b: BoostRow): Record<string, unknown> {
   };
 }
 
+/** An active boost as the featured choice reads it. */
+type Candidate = Pick<BoostRow, "id" | "member_id" | "delivered" | "purchased" | "created_at">;
+
+/** How long a city's active boosts are kept in memory before they are read again. */
+export const FEATURED_CACHE_MS = 1000;
+
+/**
+ * The active boosts of each city searched lately, least-delivered first. Every search of a city asks for
+ * them; this module's own writes keep them exact (a view counted here, a boost bought or topped up, an
+ * account forgotten), and they are read again after FEATURED_CACHE_MS for any other change of the table.
+ */
+const featuredCache = new WeakMap<ServiceContext, Map<string, { at: number; list: Candidate[] }>>();
+
+/** Least-delivered first, then oldest first, so that concurrent boosts in one city share the searches fairly. */
+function fairer(a: Candidate, b: Candidate): number {
+  const share = (c: Candidate) => (c.purchased > 0 ? c.delivered / c.purchased : Number.NEGATIVE_INFINITY);
+  return share(a) - share(b) || a.created_at - b.created_at;
+}
+
+function cityBoosts(ctx: ServiceContext, city: string): Candidate[] {
+  let cities = featuredCache.get(ctx);
+  if (!cities) {
+    cities = new Map();
+    featuredCache.set(ctx, cities);
+  }
+  const t = ctx.now();
+  const hit = cities.get(city);
+  // A clock moved back (tests) reads again too.
+  if (hit && t >= hit.at && t - hit.at < FEATURED_CACHE_MS) return hit.list;
+  const list = (
+    sql(
+      ctx,
+      "SELECT id, member_id, delivered, purchased, created_at FROM boosts WHERE city = ? AND status = 'active'",
+    ).all(city) as Candidate[]
+  ).sort(fairer);
+  if (cities.size >= 1000) cities.clear();
+  cities.set(city, { at: t, list });
+  return list;
+}
+
+/** Forgets what is kept of a city's boosts (every city when none is named), after a write that changes them. */
+function boostsChanged(ctx: ServiceContext, city?: string): void {
+  if (city === undefined) featuredCache.delete(ctx);
+  else featuredCache.get(ctx)?.delete(city);
+}
+
+/** A view counted: the kept copy follows the stored row, leaving the list once every view is delivered. */
+function viewCounted(ctx: ServiceContext, b: BoostRow): void {
+  const hit = featuredCache.get(ctx)?.get(b.city);
+  if (!hit) return;
+  const c = hit.list.find((x) => x.id === b.id);
+  if (!c) return;
+  c.delivered = b.delivered + 1;
+  hit.list = hit.list.filter((x) => x.delivered < x.purchased).sort(fairer);
+}
+
 function active(ctx: ServiceContext, memberId: string): BoostRow | undefined {
   return sql(
     ctx,
@@ -84,6 +140,7 @@ export function makeBoostModule(knownCity: CityCheck = () => true): ServiceModul
         ).run(id, me.id, city, views, ctx.now());
         return id;
       });
+      boostsChanged(ctx, city);
       const b = sql(ctx, "SELECT * FROM boosts WHERE id = ?").get(row) as BoostRow;
       return { boost: boostJson(b), points: ctx.ledger.balance(me.id) };
     });
@@ -104,22 +161,29 @@ export function makeBoostModule(knownCity: CityCheck = () => true): ServiceModul
       });
       const rohan = demoAccounts(ctx)[1];
       if (rohan?.city) add.run(ctx.newId(), rohan.id, rohan.city, 50, 50, 9, "done", ctx.now() - 12 * day);
+      boostsChanged(ctx);
     },
     meJson(ctx, memberId) {
       const a = active(ctx, memberId);
       return { boost: a ? boostJson(a) : null };
     },
     featured(ctx, city, viewerId) {
-      // Least-delivered first, so that concurrent boosts in one city share the searches fairly.
-      const rows = sql(
-        ctx,
-        `SELECT member_id FROM boosts WHERE city = ? AND status = 'active' AND member_id != ?
-           ORDER BY CAST(delivered AS REAL) / purchased, created_at LIMIT ?`,
-      ).all(city, viewerId, FEATURED_PER_SEARCH) as { member_id: string }[];
-      return rows.map((r) => r.member_id);
+      const ids: string[] = [];
+      for (const c of cityBoosts(ctx, city)) {
+        if (ids.length === FEATURED_PER_SEARCH) break;
+        if (c.member_id !== viewerId) ids.push(c.member_id);
+      }
+      return ids;
     },
     featuredShown(ctx, memberIds, viewerId) {
       if (memberIds.length === 0) return;
+      // A viewer searching again was usually counted already; asking first spares that search a write.
+      const seen = sql(ctx, "SELECT 1 FROM boost_views WHERE boost_id = ? AND viewer_id = ?");
+      const nothingToCount = memberIds.every((id) => {
+        const b = id === viewerId ? undefined : active(ctx, id);
+        return !b || seen.get(b.id, viewerId) !== undefined;
+      });
+      if (nothingToCount) return;
       atomically(ctx, () => {
         for (const memberId of memberIds) {
           const b = active(ctx, memberId);
@@ -135,6 +199,7 @@ export function makeBoostModule(knownCity: CityCheck = () => true): ServiceModul
                  status = CASE WHEN delivered + 1 >= purchased THEN 'done' ELSE 'active' END
                WHERE id = ?`,
           ).run(b.id);
+          viewCounted(ctx, b);
         }
       });
     },
@@ -165,6 +230,7 @@ export function makeBoostModule(knownCity: CityCheck = () => true): ServiceModul
       );
       sql(ctx, "DELETE FROM boosts WHERE member_id = ?").run(memberId);
       sql(ctx, "DELETE FROM boost_views WHERE viewer_id = ?").run(memberId);
+      boostsChanged(ctx);
     },
   };
 }
