@@ -1,4 +1,3 @@
-import { setupIonicReact } from "@ionic/react";
 import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
@@ -13,7 +12,7 @@ import "./core/theme.css";
 import "./core/widgets/widgets.css";
 import "./app/frame.css";
 import { createRoot } from "react-dom/client";
-import { buildContainer } from "./app/build_container";
+import { afterNextPaint, buildContainer } from "./app/build_container";
 import { QuorvaleApp } from "./app/quorvale_app";
 import { buildConfig } from "./core/config";
 import { detectPlatform } from "./core/platform";
@@ -21,7 +20,11 @@ import { registerAppWorker } from "./core/platform/app_worker";
 
 // Start-up, in this order: toolkit, error hooks, portrait lock, the interface, the lifecycle
 // log, the first diagnostics upload.
-setupIonicReact({ mode: "md" });
+// The toolkit's set-up runs when its code arrives, with the first page that uses it
+// (`src/app/toolkit.ts`); the first screens are drawn without it. Its look on the root element
+// (Material mode) holds from the start.
+document.documentElement.classList.add("ion-ce", "md");
+document.documentElement.setAttribute("mode", "md");
 
 const config = buildConfig();
 const platform = detectPlatform({ firebase: config.firebase });
@@ -43,16 +46,26 @@ window.addEventListener("unhandledrejection", (event) => {
 
 void platform.orientation.lockPortrait();
 
-root.render(<QuorvaleApp container={container} />);
-
-platform.lifecycle.subscribe((state) => {
-  if (state === "resumed") void diag.step("app resumed");
-  else if (state === "paused") diag.background();
+// The interface starts once the stored session has been read (a few milliseconds): with none
+// stored the first screen is the welcome page itself, not a splash that gives way to it at once;
+// a stored session shows the splash while it restores. Storage that does not answer in time
+// does not hold the interface back.
+const firstScreenWaitMs = 400;
+void Promise.race([
+  container.session.storageRead,
+  new Promise((resolve) => setTimeout(resolve, firstScreenWaitMs)),
+]).then(() => {
+  root.render(<QuorvaleApp container={container} />);
+  platform.lifecycle.subscribe((state) => {
+    if (state === "resumed") void diag.step("app resumed");
+    else if (state === "paused") diag.background();
+  });
+  afterNextPaint(() => void diag.upload("startup"));
 });
-
-void diag.upload("startup");
 
 // The installed web app starts offline from its worker; the shells carry their files with them.
 if (import.meta.env.PROD && !platform.native) {
-  registerAppWorker().catch((error) => void diag.step(`service worker not registered: ${String(error)}`));
+  afterNextPaint(() =>
+    registerAppWorker().catch((error) => void diag.step(`service worker not registered: ${String(error)}`)),
+  );
 }

@@ -7,7 +7,8 @@ import type { Platform } from "../core/platform";
 import { Push } from "../core/push";
 import { SessionNotifier, TokenStore } from "../core/session";
 import { ImageCache } from "../core/widgets/image_cache";
-import { type FaceEngine, OnnxFaceEngine } from "../face/face_engine";
+import { DeferredFaceEngine } from "../face/deferred_engine";
+import type { FaceEngine } from "../face/face_engine";
 import { RouterNavigator } from "./router";
 
 export interface ContainerParts {
@@ -22,13 +23,27 @@ export interface ContainerParts {
   navigator?: AppNavigator;
 }
 
+/** Runs `work` once the next frame has been painted (at once where frames are not drawn). */
+export function afterNextPaint(work: () => void): void {
+  if (typeof requestAnimationFrame !== "function") {
+    work();
+    return;
+  }
+  requestAnimationFrame(() => setTimeout(work, 0));
+}
+
 /** Builds every app-wide object once; nothing else in the app is a module-level singleton. */
 export function buildContainer(parts: ContainerParts): AppContainer {
   const { config, platform } = parts;
   const diag = parts.diag ?? new Diag(platform.diagHost, config.serviceUrl);
   const tokens = new TokenStore(platform.secureStorage);
   const api = new Api({ baseUrl: config.apiBase, tokens, stages: [diag.apiLogger], fetch: parts.fetch });
-  const session = new SessionNotifier({ api, tokens, storage: platform.secureStorage });
+  const session = new SessionNotifier({
+    api,
+    tokens,
+    storage: platform.secureStorage,
+    later: afterNextPaint,
+  });
   session.onStorageFailure = (error) => void diag.error("secure storage", error);
   const chatPing = new Counter();
   const push = new Push(
@@ -40,7 +55,7 @@ export function buildContainer(parts: ContainerParts): AppContainer {
   session.pushToken = push;
   const face =
     parts.face ??
-    new OnnxFaceEngine(
+    new DeferredFaceEngine(
       (line) => diag.step(line),
       (tag, error, stack) => diag.error(tag, error, stack),
     );

@@ -1,7 +1,6 @@
-import { IonButton, IonContent, IonPage } from "@ionic/react";
-import { cloudOfflineOutline } from "ionicons/icons";
 import { Component, type ReactNode, Suspense } from "react";
-import { EmptyState } from "../core/widgets/pieces";
+import { cloudOfflineOutline } from "../core/widgets/first_icons";
+import { PlainButton, PlainIcon, PlainPage } from "../core/widgets/plain";
 
 /**
  * Keeps one page's failure to itself: a page whose code cannot be fetched (offline on first
@@ -17,20 +16,21 @@ export class PageBoundary extends Component<{ children: ReactNode }, { failed: b
 
   override render() {
     if (!this.state.failed) return this.props.children;
+    // Drawn without the toolkit: the page that failed may be the one that was to bring it.
     return (
-      <IonPage>
-        <IonContent>
-          <EmptyState
-            icon={cloudOfflineOutline}
-            title="Could not load"
-            message="Something went wrong. Please try again."
-            action={
-              // A lazily loaded page remembers its failed load; only a fresh start fetches it again.
-              <IonButton onClick={() => window.location.reload()}>Retry</IonButton>
-            }
-          />
-        </IonContent>
-      </IonPage>
+      <PlainPage>
+        <div className="q-empty">
+          <div className="q-empty-disc">
+            <PlainIcon icon={cloudOfflineOutline} />
+          </div>
+          <h2 className="q-title-large q-empty-title">Could not load</h2>
+          <p className="q-body-medium q-empty-message">Something went wrong. Please try again.</p>
+          <div className="q-empty-action">
+            {/* A lazily loaded page remembers its failed load; only a fresh start fetches it again. */}
+            <PlainButton onClick={() => window.location.reload()}>Retry</PlainButton>
+          </div>
+        </div>
+      </PlainPage>
     );
   }
 }

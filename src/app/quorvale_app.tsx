@@ -1,5 +1,4 @@
-import { IonApp } from "@ionic/react";
-import { useEffect } from "react";
+import { createElement, useEffect } from "react";
 import { type AppContainer, ContainerProvider } from "../core/container";
 import { ForegroundRules } from "./foreground";
 import { AppRouter } from "./router";
@@ -20,9 +19,8 @@ export function QuorvaleApp({ container, initialPath }: { container: AppContaine
 
   return (
     <ContainerProvider value={container}>
-      <IonApp>
-        <AppRouter initialPath={initialPath} />
-      </IonApp>
+      {/* The toolkit's root element, drawn plain; the toolkit defines it when its code arrives. */}
+      {createElement("ion-app", { class: "ion-page" }, <AppRouter initialPath={initialPath} />)}
     </ContainerProvider>
   );
 }

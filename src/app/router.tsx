@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from "react";
+import { lazy, useEffect, useMemo, useRef, useState } from "react";
 import {
   BrowserRouter,
   type Location,
@@ -14,12 +14,17 @@ import { useContainer, useSession } from "../core/container";
 import { Diag } from "../core/diag";
 import { Pack } from "../core/models";
 import type { SessionState } from "../core/session";
-import { hideToastsOnNavigation } from "../core/widgets/feedback";
+import { hideToastsOnNavigation } from "../core/widgets/notices";
 import { ExtraCodec } from "./extra_codec";
 import { type GateState, gateFor, resolve } from "./gate";
-import { HomeShell } from "./home_shell";
 import { Lazy } from "./page_boundary";
-import { knownPath, pageRoutes, tabIndex } from "./routes";
+import { knownPath, loadToolkit, pageRoutes, tabIndex } from "./routes";
+
+// The home frame comes with the toolkit, after the first screen.
+const HomeShell = lazy(async () => {
+  const [m] = await Promise.all([import("./home_shell"), loadToolkit()]);
+  return { default: m.HomeShell };
+});
 
 /**
  * The container's navigator. It exists before the router does, so it forwards to the router's
@@ -79,6 +84,18 @@ function homeAllowed(state: SessionState): boolean {
 }
 
 export function AppRouter({ initialPath }: { initialPath?: string }) {
+  const { session } = useContainer();
+  // A fresh start begins on the splash, whatever the path: the gate sends every path there
+  // while the session restores. The interface may start only once storage has been read, so the
+  // start goes where the gate sends the member from the splash (the welcome page when nothing
+  // is stored) before the first render, which then needs no redirect and no second render.
+  useState(() => {
+    if (initialPath === undefined) {
+      const start = resolve(gateState(session.state), "/splash", Diag.redact).path;
+      if (window.location.pathname !== start) window.history.replaceState(window.history.state, "", start);
+    }
+    return true;
+  });
   if (initialPath !== undefined) {
     return (
       <MemoryRouter initialEntries={[initialPath]}>
@@ -86,8 +103,6 @@ export function AppRouter({ initialPath }: { initialPath?: string }) {
       </MemoryRouter>
     );
   }
-  // The platform's default start path "/" begins on the splash; any other path is kept.
-  if (window.location.pathname === "/") window.history.replaceState(window.history.state, "", "/splash");
   return (
     <BrowserRouter>
       <GatedView />
@@ -165,7 +180,11 @@ function GatedView() {
   if (unknown) return null;
   return (
     <>
-      {allowed && shellTab >= 0 && <HomeShell current={shellTab} covered={tab < 0} />}
+      {allowed && shellTab >= 0 && (
+        <Lazy>
+          <HomeShell current={shellTab} covered={tab < 0} />
+        </Lazy>
+      )}
       {tab < 0 && <PageLayer location={shown} />}
     </>
   );

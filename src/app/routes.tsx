@@ -1,17 +1,25 @@
-import { type ComponentType, type LazyExoticComponent, lazy } from "react";
+import { type ComponentType, lazy } from "react";
 import { matchPath } from "react-router-dom";
+import { WelcomeScreen } from "../screens/onboarding/welcome";
+import { SplashScreen } from "./splash";
 
-type Page = LazyExoticComponent<ComponentType<Record<string, never>>>;
+type Page = ComponentType<Record<string, never>>;
 
-// Each page is its own chunk, so the first screen loads only what it shows.
+/** The toolkit (its elements and settings): every page but the first screens needs it. */
+export const loadToolkit = () => import("./toolkit");
+
+// Each page is its own chunk, fetched together with the toolkit, so the first screen loads only
+// what it shows.
 function page<M>(load: () => Promise<M>, pick: (m: M) => ComponentType<never>): Page {
-  return lazy(async () => ({ default: pick(await load()) as ComponentType<Record<string, never>> }));
+  return lazy(async () => {
+    const [m] = await Promise.all([load(), loadToolkit()]);
+    return { default: pick(m) as Page };
+  });
 }
 
-export const SplashPage = page(
-  () => import("./splash"),
-  (m) => m.SplashScreen,
-);
+// The splash and the welcome page are in the first chunk and drawn without the toolkit: a
+// first visit shows the welcome page without waiting on any further file.
+export const SplashPage: Page = SplashScreen;
 
 export interface RouteDef {
   readonly path: string;
@@ -21,13 +29,7 @@ export interface RouteDef {
 /** Full-screen pages above the tab frame, matched on the path alone. */
 export const pageRoutes: readonly RouteDef[] = [
   { path: "/splash", page: SplashPage },
-  {
-    path: "/welcome",
-    page: page(
-      () => import("../screens/onboarding/welcome"),
-      (m) => m.WelcomeScreen,
-    ),
-  },
+  { path: "/welcome", page: WelcomeScreen },
   {
     path: "/signin",
     page: page(

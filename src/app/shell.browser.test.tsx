@@ -236,7 +236,7 @@ describe("SplashScreen", () => {
 
     // Try again while still unreachable: the member stays, the line too.
     const before = asked.length;
-    (document.querySelector(".q-splash-offline ion-button") as HTMLElement).click();
+    (document.querySelector(".q-splash-offline button") as HTMLElement).click();
     await expect.poll(() => asked.length).toBeGreaterThan(before);
     expect(document.querySelector(".q-splash")).not.toBeNull();
 

@@ -1,8 +1,8 @@
-import { IonButton, IonContent, IonPage } from "@ionic/react";
 import { useEffect, useState } from "react";
 import { useContainer, useSession } from "../core/container";
 import { SessionStatus } from "../core/session";
-import { BrandMark } from "../core/widgets/pieces";
+import { BrandMark } from "../core/widgets/brand";
+import { PlainButton, PlainPage } from "../core/widgets/plain";
 
 /** How long the splash waits for the service before it says it cannot reach it. */
 const offlineAfterMs = 4000;
@@ -47,20 +47,19 @@ export function SplashScreen() {
   };
 
   return (
-    <IonPage className="q-splash">
-      <IonContent>
-        <div className="q-splash-center">
-          <BrandMark size={72} />
-          {unreachable && waited && (
-            <div className="q-splash-offline" role="status">
-              <p>{offlineText}</p>
-              <IonButton fill="outline" className="q-inline" disabled={trying} onClick={() => void retry()}>
-                Try again
-              </IonButton>
-            </div>
-          )}
-        </div>
-      </IonContent>
-    </IonPage>
+    // Drawn without the toolkit: the splash shows while its code may still be on the way.
+    <PlainPage className="q-splash">
+      <div className="q-splash-center">
+        <BrandMark size={72} />
+        {unreachable && waited && (
+          <div className="q-splash-offline" role="status">
+            <p>{offlineText}</p>
+            <PlainButton fill="outline" inline disabled={trying} onClick={() => void retry()}>
+              Try again
+            </PlainButton>
+          </div>
+        )}
+      </div>
+    </PlainPage>
   );
 }

@@ -127,7 +127,9 @@ export class TokenStore {
    * Reads the stored entries together. A new installation's device id is usable at once; its
    * write is returned so start-up can finish it without waiting on it first.
    */
-  async load(): Promise<{ deviceWritten: Promise<void> }> {
+  async load(
+    later: (work: () => void) => void = (work) => work(),
+  ): Promise<{ deviceWritten: Promise<void> }> {
     const [access, refresh, device] = await Promise.all([
       this.storage.read(secureKeys.access),
       this.storage.read(secureKeys.refresh),
@@ -137,8 +139,14 @@ export class TokenStore {
     this.refreshToken = refresh;
     this.deviceId = device;
     if (this.deviceId) return { deviceWritten: Promise.resolve() };
-    this.deviceId = uuidV4();
-    return { deviceWritten: this.storage.write(secureKeys.device, this.deviceId) };
+    const deviceId = uuidV4();
+    this.deviceId = deviceId;
+    // A first write makes the installation's key (RSA key generation): `later` keeps it off the
+    // first screen's way.
+    const deviceWritten = new Promise<void>((resolve, reject) =>
+      later(() => void this.storage.write(secureKeys.device, deviceId).then(resolve, reject)),
+    );
+    return { deviceWritten };
   }
 
   /** Takes the tokens another window of the app may have renewed meanwhile. */
@@ -185,6 +193,11 @@ export interface SessionDeps {
   tokens: TokenStore;
   storage: SecureStorage;
   pushToken?: PushTokenOps;
+  /**
+   * Runs start-up work nothing waits on (the catalogue) later; the app passes "after the first
+   * screen is painted", so that work does not compete with it. Immediate unless given.
+   */
+  later?: (work: () => void) => void;
 }
 
 /** The one holder of who is signed in; every change goes through `set` and bumps `sessionListenable`. */
@@ -194,19 +207,32 @@ export class SessionNotifier {
   pushToken: PushTokenOps;
   /** Settles when start-up restoration has finished. */
   readonly ready: Promise<void>;
+  /**
+   * Settles once start-up has read secure storage: by then the state says `signedOut` when
+   * nothing is stored, and stays `loading` while a stored session restores.
+   */
+  readonly storageRead: Promise<void>;
+  private markStorageRead!: () => void;
   private current = new SessionState();
   private readonly api: Api;
   private readonly tokens: TokenStore;
   private readonly storage: SecureStorage;
+  private readonly later: (work: () => void) => void;
 
   constructor(deps: SessionDeps) {
+    this.later = deps.later ?? ((work) => work());
     this.api = deps.api;
     this.tokens = deps.tokens;
     this.storage = deps.storage;
     this.pushToken = deps.pushToken ?? noPushToken;
     this.api.onUnauthorized = () => void this.signOutLocal();
     this.api.onRestricted = () => void this.refreshMe().catch(() => undefined);
-    this.ready = Promise.resolve().then(() => this.init());
+    this.storageRead = new Promise<void>((resolve) => {
+      this.markStorageRead = resolve;
+    });
+    this.ready = Promise.resolve()
+      .then(() => this.init())
+      .finally(() => this.markStorageRead());
   }
 
   get state(): SessionState {
@@ -235,7 +261,7 @@ export class SessionNotifier {
     let hasPin: boolean;
     try {
       [loaded, hasPin] = await Promise.all([
-        this.tokens.load(),
+        this.tokens.load(this.later),
         this.storage.read(secureKeys.pinHash).then((v) => v !== undefined),
       ]);
     } catch (error) {
@@ -243,16 +269,19 @@ export class SessionNotifier {
       // http): the member is told on the welcome page instead of waiting on the splash for ever.
       this.onStorageFailure?.(error);
       this.dispatch({ type: "storageFailed" });
+      this.markStorageRead();
       await this.loadMeta();
       return;
     }
     const deviceWritten = loaded.deviceWritten.catch((error) => this.onStorageFailure?.(error));
-    const meta = this.loadMeta();
+    const meta = new Promise<void>((resolve) => this.later(() => void this.loadMeta().then(resolve)));
     if (!this.tokens.refreshToken) {
       this.dispatch({ type: "signedOut" });
+      this.markStorageRead();
       await Promise.all([meta, deviceWritten]);
       return;
     }
+    this.markStorageRead();
     try {
       await this.refreshMe();
       this.dispatch({ type: "signedIn", locked: hasPin });

@@ -1,9 +1,8 @@
 import { IonIcon } from "@ionic/react";
 import type { ReactNode } from "react";
-import markUrl from "../../../assets/brand/mark.svg";
-import wordmarkInkUrl from "../../../assets/brand/wordmark-ink.svg";
-import wordmarkWhiteUrl from "../../../assets/brand/wordmark-white.svg";
 import "./widgets.css";
+
+export { BrandMark, Wordmark } from "./brand";
 
 export interface EmptyStateProps {
   icon: string;
@@ -32,25 +31,6 @@ export function SectionLabel({ title, subtitle }: { title: string; subtitle?: st
       <h3 className="q-title-medium">{title}</h3>
       {subtitle && <p className="q-body-small">{subtitle}</p>}
     </div>
-  );
-}
-
-export function BrandMark({ size }: { size: number }) {
-  return <img className="q-brand-mark" src={markUrl} width={size} height={size} alt="Quorvale" />;
-}
-
-export function Wordmark({ size, light = false }: { size: number; light?: boolean }) {
-  return (
-    <span className="q-wordmark" role="img" aria-label="Quorvale" style={{ gap: `${0.5 * size}px` }}>
-      <img src={markUrl} width={1.6 * size} height={1.6 * size} alt="" aria-hidden="true" />
-      <img
-        src={light ? wordmarkWhiteUrl : wordmarkInkUrl}
-        height={1.45 * size}
-        style={{ height: `${1.45 * size}px`, width: "auto" }}
-        alt=""
-        aria-hidden="true"
-      />
-    </span>
   );
 }
 

@@ -10,7 +10,7 @@ import {
 import { useState } from "react";
 import { useScreen } from "../../core/screen";
 import { BusyButton, Page, showError } from "../../core/widgets";
-import { IonCheckbox } from "../../core/widgets/controls";
+import { IonCheckbox } from "../../core/widgets/control/checkbox";
 import "./onboarding.css";
 
 const keeps: readonly { icon: string; title: string; text: string }[] = [

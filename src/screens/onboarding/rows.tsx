@@ -2,17 +2,8 @@ import { IonIcon } from "@ionic/react";
 import { checkmarkCircle } from "ionicons/icons";
 import "./onboarding.css";
 
-/** A promise on the welcome screen: a tinted square with the icon, then the text in white. */
-export function PromiseRow({ icon, text }: { icon: string; text: string }) {
-  return (
-    <div className="q-promise">
-      <span className="q-promise-icon">
-        <IonIcon icon={icon} aria-hidden="true" />
-      </span>
-      <span className="q-promise-text">{text}</span>
-    </div>
-  );
-}
+// The welcome page's rows are drawn without the toolkit; kept here for their older importers.
+export { PromiseRow } from "./promise_row";
 
 /** One satisfied condition: a green check-circle, then the text. */
 export function CheckRow({ text }: { text: string }) {

@@ -6,7 +6,7 @@ import { humanCheck } from "../../core/human_check";
 import { Poller, pollPeriods } from "../../core/poller";
 import { type ScreenContext, useScreen } from "../../core/screen";
 import { BusyButton, Page, showError, toast } from "../../core/widgets";
-import { IonInput } from "../../core/widgets/controls";
+import { IonInput } from "../../core/widgets/control/input";
 import { showField, useFieldMark } from "../../core/widgets/field_mark";
 import "./onboarding.css";
 

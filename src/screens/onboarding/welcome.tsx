@@ -1,44 +1,43 @@
-import { IonButton, IonContent, IonPage } from "@ionic/react";
-import { eyeOffOutline, mailOutline, shieldCheckmarkOutline } from "ionicons/icons";
 import { useContainer, useSession } from "../../core/container";
-import { Wordmark } from "../../core/widgets";
-import { PromiseRow } from "./rows";
+import { Wordmark } from "../../core/widgets/brand";
+import { eyeOffOutline, mailOutline, shieldCheckmarkOutline } from "../../core/widgets/first_icons";
+import { PlainButton, PlainContentPage } from "../../core/widgets/plain";
+import { PromiseRow } from "./promise_row";
 import "./onboarding.css";
 
 export function WelcomeScreen() {
   const { navigator, platform } = useContainer();
   const { storageFailed } = useSession();
   return (
-    <IonPage>
-      <IonContent className="q-welcome" fullscreen>
-        <div className="q-welcome-column">
-          <Wordmark size={22} light />
-          <div className="q-welcome-spacer" />
-          <h1 className="q-welcome-headline">{"In India,\nyou don’t need\nto be single."}</h1>
-          <p className="q-welcome-subline">
-            A private place for adults to meet, talk and connect — on your terms.
-          </p>
-          <div className="q-welcome-promises">
-            <PromiseRow icon={mailOutline} text="Only your email. No phone number, no real name." />
-            <PromiseRow icon={shieldCheckmarkOutline} text="Every member is a verified human." />
-            <PromiseRow icon={eyeOffOutline} text="You decide who sees your photo." />
-          </div>
-          <div className="q-welcome-spacer" />
-          {storageFailed && (
-            <p className="q-welcome-warning" role="alert">
-              This browser can’t keep you signed in securely, so you would be signed out when you close it.
-              Open Quorvale over a secure (https) address, or in a browser that allows site storage.
-            </p>
-          )}
-          <IonButton className="q-welcome-cta" color="secondary" onClick={() => navigator.push("/signin")}>
-            Continue with email
-          </IonButton>
-          {/* Only the phone apps can block screenshots; a browser cannot. */}
-          <p className="q-welcome-footer">
-            {platform.native ? "18+ only · Screenshots are blocked in the app" : "18+ only"}
-          </p>
+    // Drawn without the toolkit: this page shows before the toolkit's code has arrived.
+    <PlainContentPage contentClass="q-welcome">
+      <div className="q-welcome-column">
+        <Wordmark size={22} light />
+        <div className="q-welcome-spacer" />
+        <h1 className="q-welcome-headline">{"In India,\nyou don’t need\nto be single."}</h1>
+        <p className="q-welcome-subline">
+          A private place for adults to meet, talk and connect — on your terms.
+        </p>
+        <div className="q-welcome-promises">
+          <PromiseRow icon={mailOutline} text="Only your email. No phone number, no real name." />
+          <PromiseRow icon={shieldCheckmarkOutline} text="Every member is a verified human." />
+          <PromiseRow icon={eyeOffOutline} text="You decide who sees your photo." />
         </div>
-      </IonContent>
-    </IonPage>
+        <div className="q-welcome-spacer" />
+        {storageFailed && (
+          <p className="q-welcome-warning" role="alert">
+            This browser can’t keep you signed in securely, so you would be signed out when you close it. Open
+            Quorvale over a secure (https) address, or in a browser that allows site storage.
+          </p>
+        )}
+        <PlainButton className="q-welcome-cta" color="secondary" onClick={() => navigator.push("/signin")}>
+          Continue with email
+        </PlainButton>
+        {/* Only the phone apps can block screenshots; a browser cannot. */}
+        <p className="q-welcome-footer">
+          {platform.native ? "18+ only · Screenshots are blocked in the app" : "18+ only"}
+        </p>
+      </div>
+    </PlainContentPage>
   );
 }
