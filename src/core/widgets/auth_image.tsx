@@ -1,6 +1,6 @@
 import { IonIcon } from "@ionic/react";
 import { imageOutline } from "ionicons/icons";
-import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
+import { type CSSProperties, type ReactNode, useEffect, useState } from "react";
 import { useContainer } from "../container";
 import type { ImageCache } from "./image_cache";
 import "./widgets.css";
@@ -15,12 +15,6 @@ export interface AuthImageProps {
   style?: CSSProperties;
 }
 
-/** Object URLs hold the bytes alive until revoked; each AuthImage keeps at most one. */
-function swapUrl(holder: { current: string | undefined }, next: string | undefined): void {
-  if (holder.current) URL.revokeObjectURL(holder.current);
-  holder.current = next;
-}
-
 interface Loaded {
   path: string;
   url: string;
@@ -31,31 +25,29 @@ export function AuthImage({ path, fit = "cover", placeholder, alt = "", classNam
   const { api, images } = useContainer();
   const [loaded, setLoaded] = useState<Loaded | undefined>(undefined);
   const [failed, setFailed] = useState<string | undefined>(undefined);
-  const objectUrl = useRef<string | undefined>(undefined);
 
   useEffect(() => {
     let shown = true;
-    const show = (bytes: Uint8Array) => {
-      const url = URL.createObjectURL(new Blob([bytes as BlobPart]));
-      swapUrl(objectUrl, url);
+    // The cache owns the object URL (one per picture), so elements showing it never revoke it.
+    const show = (url: string) => {
       setLoaded({ path, url });
       setFailed(undefined);
     };
-    const hit = images.get(path);
+    const hit = images.url(path);
     if (hit) {
       show(hit);
     } else {
       api.bytes(path).then(
         (bytes) => {
           images.set(path, bytes);
+          const url = images.url(path);
           // A reply for a path that is no longer asked for must not replace the newer picture.
-          if (shown) show(bytes);
+          if (shown && url) show(url);
         },
         () => {
           if (!shown) return;
           setFailed(path);
           // Keeping the previous picture here would show someone else's photo.
-          swapUrl(objectUrl, undefined);
           setLoaded(undefined);
         },
       );
@@ -64,8 +56,6 @@ export function AuthImage({ path, fit = "cover", placeholder, alt = "", classNam
       shown = false;
     };
   }, [api, images, path]);
-
-  useEffect(() => () => swapUrl(objectUrl, undefined), []);
 
   return (
     <div className={className ? `q-auth-image ${className}` : "q-auth-image"} style={style}>

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { ImageCache } from "./image_cache";
 
 const bytes = (n: number) => new Uint8Array([n]);
@@ -22,5 +22,28 @@ describe("ImageCache", () => {
     cache.evict("/me/photo");
     expect(cache.get("/me/photo")).toBeUndefined();
     expect(cache.get("/users/a/photo")).toEqual(bytes(2));
+  });
+
+  it("keeps one object URL per picture and revokes it when the picture leaves", () => {
+    const revoke = vi.spyOn(URL, "revokeObjectURL");
+    try {
+      const cache = new ImageCache(2);
+      expect(cache.url("/users/a/photo")).toBeUndefined();
+      cache.set("/users/a/photo", bytes(1));
+      const first = cache.url("/users/a/photo");
+      expect(first).toMatch(/^blob:/);
+      expect(cache.url("/users/a/photo")).toBe(first);
+      cache.set("/users/b/photo", bytes(2));
+      cache.set("/users/c/photo", bytes(3));
+      expect(revoke).toHaveBeenCalledWith(first);
+      expect(cache.url("/users/a/photo")).toBeUndefined();
+      // A fresh fetch of a shown picture gives it a new address and frees the old one.
+      const b = cache.url("/users/b/photo");
+      cache.set("/users/b/photo", bytes(4));
+      expect(revoke).toHaveBeenCalledWith(b);
+      expect(cache.url("/users/b/photo")).not.toBe(b);
+    } finally {
+      revoke.mockRestore();
+    }
   });
 });

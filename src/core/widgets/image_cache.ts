@@ -8,6 +8,11 @@ export const imageCacheLimit = 80;
  */
 export class ImageCache {
   private readonly entries = new Map<string, Uint8Array>();
+  /**
+   * One object URL per entry, made the first time it is shown: making a Blob and a URL for every
+   * tile that scrolls into view stalls a long grid. Revoked when the entry leaves.
+   */
+  private readonly urls = new Map<string, string>();
 
   constructor(readonly limit = imageCacheLimit) {}
 
@@ -19,17 +24,32 @@ export class ImageCache {
     return this.entries.get(path);
   }
 
+  /** The entry as an address an image element can show, or undefined when it is not cached. */
+  url(path: string): string | undefined {
+    const known = this.urls.get(path);
+    if (known) return known;
+    const bytes = this.entries.get(path);
+    if (!bytes) return undefined;
+    const made = URL.createObjectURL(new Blob([bytes as BlobPart]));
+    this.urls.set(path, made);
+    return made;
+  }
+
   set(path: string, bytes: Uint8Array): void {
     // A second fetch of the same path (two tiles racing) counts as a fresh insertion.
-    this.entries.delete(path);
+    this.evict(path);
     this.entries.set(path, bytes);
     while (this.entries.size > this.limit) {
-      const oldest = this.entries.keys().next().value as string;
-      this.entries.delete(oldest);
+      this.evict(this.entries.keys().next().value as string);
     }
   }
 
   evict(path: string): void {
     this.entries.delete(path);
+    const url = this.urls.get(path);
+    if (url) {
+      this.urls.delete(path);
+      URL.revokeObjectURL(url);
+    }
   }
 }
