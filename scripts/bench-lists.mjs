@@ -18,6 +18,8 @@ try {
   await build({
     configFile: join(root, "vite.config.ts"),
     root: join(root, "scripts"),
+    // The app's own public folder: the installable-app plugin lists it.
+    publicDir: join(root, "public"),
     logLevel: "warn",
     mode: "production",
     build: { outDir, emptyOutDir: true, rollupOptions: { input: join(root, "scripts", "bench-lists.html") } },
