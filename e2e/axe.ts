@@ -11,8 +11,11 @@ const shotSizes = [
   { name: "desktop", width: 1280, height: 800 },
 ];
 
-/** Photographs the screen at each size into SHOTS_DIR, then puts the journey's size back. */
-async function photograph(page: Page, screen: string): Promise<void> {
+/**
+ * With SHOTS_DIR set, photographs the screen at each size into that folder (for people to look
+ * at, never compared), then puts the journey's size back.
+ */
+export async function photograph(page: Page, screen: string): Promise<void> {
   const dir = process.env.SHOTS_DIR;
   if (!dir) return;
   const before = page.viewportSize();

@@ -1,18 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
-import { expectAccessible } from "./axe";
+import { expectAccessible, photograph as shot } from "./axe";
 import { memberApi, verifiedMember } from "./members";
-
-const shots = "/work/wt/shots/companions";
-
-async function shot(page: Page, name: string) {
-  if (!process.env.SHOTS) return;
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${shots}/${name}-390.png` });
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${shots}/${name}-1280.png` });
-  await page.setViewportSize({ width: 390, height: 844 });
-}
 
 async function chipTotal(page: Page): Promise<number> {
   const label = await page
@@ -67,7 +55,7 @@ test("a member agrees once, chats with a companion, meets the helpline, reports 
   await chat.getByTestId("send").click();
   await expect(chat.getByTestId("bubble-mine")).toHaveText(/Hi Meera! What are you reading these days\?/);
   await expect(chat.getByText("typing…")).toBeVisible();
-  if (process.env.SHOTS) await page.screenshot({ path: `${shots}/typing-390.png` });
+  await shot(page, "typing");
   const reply = chat.getByTestId("bubble-theirs").first();
   await expect(reply).toBeVisible();
   await expect(chat.getByText("typing…")).toBeHidden();
@@ -80,9 +68,9 @@ test("a member agrees once, chats with a companion, meets the helpline, reports 
   await expect(chat.getByTestId("bubble-theirs")).toHaveCount(2);
   await expectAccessible(page, "companion chat with the helpline");
   await shot(page, "chat");
-  if (process.env.SHOTS) {
+  if (process.env.SHOTS_DIR) {
     await composer.fill(["One", "two", "three", "four", "five", "six", "seven"].join("\n"));
-    await page.screenshot({ path: `${shots}/composer-lines-390.png` });
+    await shot(page, "composer-lines");
     await composer.fill("");
   }
 

@@ -4,7 +4,8 @@ import { expectAccessible } from "./axe";
 import { staff } from "./helpers";
 import { type Member, memberApi, verifiedMember } from "./members";
 
-const shots = process.env.SHOTS ? "/work/wt/shots/connections" : undefined;
+// With SHOTS_DIR set, the journey also saves screenshots there for people to look at.
+const shots = process.env.SHOTS_DIR;
 
 async function shoot(page: Page, name: string) {
   if (!shots) return;

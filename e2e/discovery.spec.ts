@@ -2,7 +2,8 @@ import { type Browser, expect, type Page, test } from "@playwright/test";
 import { expectAccessible } from "./axe";
 import { verifiedMember } from "./members";
 
-const shots = process.env.SHOTS ? "/work/wt/shots/discovery" : undefined;
+// With SHOTS_DIR set, the journey also saves screenshots there for people to look at.
+const shots = process.env.SHOTS_DIR;
 async function shot(page: Page, name: string) {
   if (shots) await page.screenshot({ path: `${shots}/${name}.png` });
 }

@@ -1,18 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { expectAccessible } from "./axe";
-import { freshEmail, signIn, staff } from "./helpers";
-
-/** The browser tab goes to the background and comes back, as when the member switches apps. */
-async function leaveAndReturn(page: Page) {
-  await page.evaluate(() => {
-    const flip = (state: string) => {
-      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => state });
-      document.dispatchEvent(new Event("visibilitychange"));
-    };
-    flip("hidden");
-    flip("visible");
-  });
-}
+import { freshEmail, leaveAndReturn, signIn, staff } from "./helpers";
 
 test("a fresh start shows the welcome page without waiting for the catalogue", async ({ page }) => {
   // The catalogue does not answer until the welcome page is up: nothing on the way there waits on it.

@@ -62,3 +62,15 @@ export async function signIn(page: Page, email: string): Promise<void> {
   await page.getByTestId("signin-code").locator("input").pressSequentially(code);
   await expect(page).not.toHaveURL(/\/signin$/);
 }
+
+/** The browser tab goes to the background and comes back, as when the member switches apps. */
+export async function leaveAndReturn(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const flip = (state: string) => {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => state });
+      document.dispatchEvent(new Event("visibilitychange"));
+    };
+    flip("hidden");
+    flip("visible");
+  });
+}

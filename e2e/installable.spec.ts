@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { expectAccessible } from "./axe";
+import { expectAccessible, photograph } from "./axe";
 
 // Every other journey blocks the worker (playwright.config.ts); this one is about it.
 test.use({ serviceWorkers: "allow" });
@@ -96,9 +96,5 @@ test("the web app installs: a valid manifest with its icons, an active worker, a
   const after = await cachedUrls(page);
   expect(after.filter((url) => new URL(url).pathname.startsWith("/api/"))).toEqual([]);
   expect(after.length).toBeGreaterThan(0);
-  if (process.env.SHOTS) {
-    await page.screenshot({ path: "/work/wt/shots/native/welcome-offline-390.png" });
-    await page.setViewportSize({ width: 1280, height: 800 });
-    await page.screenshot({ path: "/work/wt/shots/native/welcome-1280.png" });
-  }
+  await photograph(page, "welcome offline");
 });

@@ -1,20 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
-import { expectAccessible } from "./axe";
+import { expectAccessible, photograph as shot } from "./axe";
 import { signIn, staff, staffHeaders } from "./helpers";
 import { verifiedMember } from "./members";
-
-const shots = process.env.SHOTS ? "/work/wt/shots/me" : undefined;
-
-async function shot(page: Page, name: string) {
-  if (!shots) return;
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${shots}/${name}-390.png` });
-  const size = page.viewportSize();
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${shots}/${name}-1280.png` });
-  if (size) await page.setViewportSize(size);
-}
 
 /** The names of what the app keeps in its secure storage (values are sealed; names are not). */
 function storedKeys(page: Page): Promise<string[]> {

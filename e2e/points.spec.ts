@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { expectAccessible } from "./axe";
+import { expectAccessible, photograph as shot } from "./axe";
 import { staff } from "./helpers";
 import { verifiedMember } from "./members";
 
@@ -7,16 +7,6 @@ import { verifiedMember } from "./members";
 async function axe(page: Page, screen: string) {
   await page.mouse.move(0, 0);
   await expectAccessible(page, screen);
-}
-
-/** With SHOTS set, the screen as it stands at phone size and at desktop size. */
-async function shot(page: Page, name: string) {
-  if (!process.env.SHOTS) return;
-  await page.mouse.move(0, 0);
-  await page.screenshot({ path: `/work/wt/shots/points/${name}-390.png` });
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await page.screenshot({ path: `/work/wt/shots/points/${name}-1280.png` });
-  await page.setViewportSize({ width: 390, height: 844 });
 }
 
 const chip = (page: Page) => page.getByTestId("points-chip");

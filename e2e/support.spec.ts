@@ -1,36 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
-import { expectAccessible } from "./axe";
-import { staff } from "./helpers";
+import { expectAccessible, photograph as shot } from "./axe";
+import { leaveAndReturn, staff } from "./helpers";
 import { verifiedMember } from "./members";
-
-const shots = process.env.SHOTS ? "/work/wt/shots/me" : undefined;
-
-async function shot(page: Page, name: string) {
-  if (!shots) return;
-  // A notice left from the step before would hide what the picture is for.
-  await page.evaluate(() => {
-    for (const t of document.querySelectorAll("ion-toast")) void (t as HTMLIonToastElement).dismiss();
-  });
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${shots}/${name}-390.png` });
-  const size = page.viewportSize();
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${shots}/${name}-1280.png` });
-  if (size) await page.setViewportSize(size);
-}
-
-/** The browser tab goes to the background and comes back: the app refreshes the member record. */
-async function leaveAndReturn(page: Page) {
-  await page.evaluate(() => {
-    const flip = (state: string) => {
-      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => state });
-      document.dispatchEvent(new Event("visibilitychange"));
-    };
-    flip("hidden");
-    flip("visible");
-  });
-}
 
 test("a paused member opens a request, reads the staff reply, answers and closes it", async ({ page }) => {
   const member = await verifiedMember(page, "support");

@@ -296,6 +296,14 @@ function Card({ children }: { children: ReactNode[] }) {
 }
 
 /** The member's own page: who they are, privacy switches, their data, help and sign-out. */
+/** The legal pages on the service's web origin, in the order the Me page lists them. */
+const legalPages: readonly (readonly [string, string])[] = [
+  ["Terms of Use", "/terms.html"],
+  ["Privacy Policy", "/privacy.html"],
+  ["No-refund Policy", "/refund.html"],
+  ["Grievance Officer", "/grievance.html"],
+];
+
 export function MeScreen() {
   const ctx = useScreen();
   const { c } = ctx;
@@ -527,25 +535,9 @@ export function MeScreen() {
               end={chevronForward}
               onClick={() => c.navigator.push("/support")}
             />,
-            <Row key="terms" title="Terms of Use" end={openOutline} onClick={() => link("/terms.html")} />,
-            <Row
-              key="privacy"
-              title="Privacy Policy"
-              end={openOutline}
-              onClick={() => link("/privacy.html")}
-            />,
-            <Row
-              key="refund"
-              title="No-refund Policy"
-              end={openOutline}
-              onClick={() => link("/refund.html")}
-            />,
-            <Row
-              key="grievance"
-              title="Grievance Officer"
-              end={openOutline}
-              onClick={() => link("/grievance.html")}
-            />,
+            ...legalPages.map(([title, page]) => (
+              <Row key={page} title={title} end={openOutline} onClick={() => link(page)} />
+            )),
             <Row
               key="contact"
               title="Contact us"
