@@ -66,6 +66,9 @@ describe("HomeShell", () => {
     const { container, platform, pane, visiblePane, tab } = await start("/me");
     await expect.poll(visiblePane).toBe("Me");
     expect(pane("Search")).toBeNull();
+    // The tab's own page is loaded lazily; the system back is the frame's once it stands alone.
+    await expect.poll(() => pane("Me")?.querySelector(".ion-page") != null).toBe(true);
+    await expect.poll(() => document.querySelector(".q-page-layer")).toBeNull();
 
     platform.backButton.press();
     await expect.poll(visiblePane).toBe("Search");
