@@ -83,8 +83,11 @@ export async function decodeMessages(reply: JsonObject): Promise<Message[]> {
   const items = reply.messages;
   if (!Array.isArray(items)) throw new Error("messages: expected list");
   const out: Message[] = new Array(items.length);
+  // A long list also yields before its first slice, so that the reply's parse and the first
+  // slice are not one task.
+  const long = items.length > decodeSlice;
   for (let i = 0; i < items.length; i++) {
-    if (i > 0 && i % decodeSlice === 0) await nextTurn();
+    if (i % decodeSlice === 0 && (i > 0 || long)) await nextTurn();
     out[i] = Message.fromJson(items[i], `messages[${i}]`);
   }
   return out;
