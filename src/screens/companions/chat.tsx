@@ -286,11 +286,11 @@ export function CompanionChatScreen() {
 
   // Redraws once a second while a reply is awaited, so the slow line appears on time.
   const [, setClock] = useState(0);
-  useEffect(() => {
-    if (!awaiting || ended !== undefined) return;
-    const timer = setInterval(() => setClock((n) => n + 1), 1000);
-    return () => clearInterval(timer);
-  }, [awaiting, ended]);
+  usePoller({
+    period: pollPeriods.second,
+    enabled: awaiting && ended === undefined,
+    tick: () => setClock((n) => n + 1),
+  });
   const slow = repliesSlow(awaiting, messages, Date.now());
 
   const content = useRef<HTMLIonContentElement>(null);
