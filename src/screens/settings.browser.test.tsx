@@ -349,6 +349,11 @@ describe("MeScreen", () => {
   });
 
   const deleteInput = () => document.querySelector<HTMLInputElement>("[data-testid=delete-input] input");
+  /** Types once the dialog has given its input the focus; keys typed before that can go elsewhere. */
+  const typeDelete = async (text: string) => {
+    await expect.poll(() => deleteInput() !== null && document.activeElement === deleteInput()).toBe(true);
+    await userEvent.type(deleteInput() as HTMLInputElement, text);
+  };
   const deleteButton = () => page.getByTestId("delete-dialog").getByRole("button", { name: "Delete" });
 
   it("enables Delete only for DELETE typed exactly, spaces around allowed", async () => {
@@ -365,7 +370,7 @@ describe("MeScreen", () => {
     ];
     for (const c of cases) {
       await userEvent.clear(deleteInput() as HTMLInputElement);
-      await userEvent.type(deleteInput() as HTMLInputElement, c.typed);
+      await typeDelete(c.typed);
       if (c.enabled) await expect.element(deleteButton()).toBeEnabled();
       else await expect.element(deleteButton()).toBeDisabled();
     }
@@ -376,7 +381,7 @@ describe("MeScreen", () => {
     w.script["DELETE /me"] = () => ({ json: { ok: true } });
     await page.getByRole("button", { name: /Delete my account/ }).click();
     await expect.poll(deleteInput).toBeTruthy();
-    await userEvent.type(deleteInput() as HTMLInputElement, "DELETE");
+    await typeDelete("DELETE");
     await deleteButton().click();
     await expect.poll(() => w.session.state.status).toBe("signedOut");
     const keys = [...w.platform.secureStorage.entries.keys()];
@@ -392,7 +397,7 @@ describe("MeScreen", () => {
     w.script["DELETE /me"] = () => failure(503, "unavailable", "Try again in a minute.");
     await page.getByRole("button", { name: /Delete my account/ }).click();
     await expect.poll(deleteInput).toBeTruthy();
-    await userEvent.type(deleteInput() as HTMLInputElement, "DELETE");
+    await typeDelete("DELETE");
     await deleteButton().click();
     await expect.poll(toastText).toBe("Try again in a minute.");
     expect(w.platform.secureStorage.entries.get("face_emb")).toBe(stored.face_emb);
