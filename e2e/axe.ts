@@ -42,8 +42,15 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
       (el) => (el.shadowRoot?.getAnimations?.() ?? []).every((a) => a.playState !== "running"),
     ),
   );
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  const found = violations.filter((v) => failing.has(v.impact ?? ""));
+  const scan = async () =>
+    (await new AxeBuilder({ page }).analyze()).violations.filter((v) => failing.has(v.impact ?? ""));
+  let found = await scan();
+  // A backdrop or notice caught between two frames of its transition reads as faint text; a real
+  // finding is still there half a second later.
+  if (found.length > 0) {
+    await page.waitForTimeout(500);
+    found = await scan();
+  }
   const lines = found.flatMap((v) =>
     v.nodes.map(
       (n) => `- [${v.impact}] ${v.id}: ${v.help} — ${n.target.join(" ")}\n    ${n.failureSummary ?? ""}`,
