@@ -1,4 +1,4 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect, test } from "@playwright/test";
 import { expectAccessible } from "./axe";
 import { freshEmail, leaveAndReturn, signIn, staff } from "./helpers";
 

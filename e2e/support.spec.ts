@@ -1,4 +1,4 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect, test } from "@playwright/test";
 import { expectAccessible, photograph as shot } from "./axe";
 import { leaveAndReturn, staff } from "./helpers";
 import { verifiedMember } from "./members";

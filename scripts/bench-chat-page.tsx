@@ -77,6 +77,8 @@ async function run() {
   parsed.map((m) => Message.fromJson(m));
   const p3 = performance.now();
   const phases = { stringify: p1 - p0, parse: p2 - p1, decode: p3 - p2 };
+  // The reply reaches the screen as bytes already serialised, the way a network delivers it.
+  const reply = new Blob([text], { type: "application/json" });
   const w = await screenWorld({
     me: meJson(),
     script: {
@@ -89,7 +91,7 @@ async function run() {
         },
       }),
       "GET /connections/c1/messages": (call) => ({
-        json: { messages: call.query.has("after") ? [] : messages },
+        json: call.query.has("after") ? { messages: [] } : reply,
       }),
       "GET /connections/c0/messages": () => ({ json: { messages: messages.slice(0, 3) } }),
     },

@@ -69,6 +69,8 @@ export interface SeenCall {
 
 export interface Answer {
   status?: number;
+  /** A value to serialise, or a `Blob` holding a reply already serialised, which arrives in chunks
+   * as a network's would. */
   json: unknown;
   /** Response headers beyond the content type (a "Retry-After", say). */
   headers?: Record<string, string>;
@@ -185,6 +187,9 @@ export async function screenWorld(options: WorldOptions = {}): Promise<ScreenWor
         status,
         headers: { ...headers, "Content-Type": "image/jpeg" },
       });
+    }
+    if (json instanceof Blob) {
+      return new Response(json, { status, headers: { ...headers, "Content-Type": "application/json" } });
     }
     return new Response(JSON.stringify(json), {
       status,
