@@ -8,6 +8,11 @@ export interface ImageSize {
   height: number;
 }
 
+/** A JPEG's stored size and its EXIF orientation (1 = stored upright). */
+export interface JpegHeader extends ImageSize {
+  orientation: number;
+}
+
 function u16(b: Uint8Array, at: number, little: boolean): number {
   return little ? b[at]! | (b[at + 1]! << 8) : (b[at]! << 8) | b[at + 1]!;
 }
@@ -40,7 +45,9 @@ function exifOrientation(b: Uint8Array, start: number, end: number): number {
   return 1;
 }
 
-function jpegSize(b: Uint8Array): ImageSize | undefined {
+/** The header of a JPEG, or undefined when the bytes are not a JPEG we can read. */
+export function jpegHeader(b: Uint8Array): JpegHeader | undefined {
+  if (b.length <= 4 || b[0] !== 0xff || b[1] !== 0xd8) return undefined;
   let at = 2;
   let orientation = 1;
   while (at + 4 <= b.length) {
@@ -64,7 +71,7 @@ function jpegSize(b: Uint8Array): ImageSize | undefined {
       const height = u16(b, payload + 1, false);
       const width = u16(b, payload + 3, false);
       if (width === 0 || height === 0) return undefined;
-      return orientation >= 5 ? { width: height, height: width } : { width, height };
+      return { width, height, orientation };
     }
     if (marker === 0xda) return undefined;
     at += 2 + length;
@@ -79,6 +86,8 @@ export function orientedSize(bytes: Uint8Array): ImageSize | undefined {
     const height = u32(bytes, 20, false);
     return width > 0 && height > 0 ? { width, height } : undefined;
   }
-  if (bytes.length > 4 && bytes[0] === 0xff && bytes[1] === 0xd8) return jpegSize(bytes);
-  return undefined;
+  const jpeg = jpegHeader(bytes);
+  if (!jpeg) return undefined;
+  const { width, height, orientation } = jpeg;
+  return orientation >= 5 ? { width: height, height: width } : { width, height };
 }

@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { DetectedFace } from "./face_math";
-import { detectorSize, preparePixels, resizeBilinear, workingSize } from "./prepare";
+import {
+  detectorSize,
+  dropAlpha,
+  planarFromRgba,
+  preparePixels,
+  resizeBilinear,
+  workingSize,
+} from "./prepare";
 
 describe("working and detector sizes", () => {
   it.each([
@@ -78,5 +85,44 @@ describe("preparePixels", () => {
     expect(p.scale).toBeCloseTo(2 / 3, 12);
     expect(p.input[332 * 640 + 639]).toBe(90);
     expect(p.input[333 * 640]).toBe(0);
+  });
+});
+
+describe("pixel layouts", () => {
+  // Distinct bytes everywhere, so a pixel or channel out of place shows.
+  const rgbaOf = (n: number, offset = 0) => {
+    const buffer = new Uint8Array(offset + n * 4);
+    for (let i = 0; i < n * 4; i++) buffer[offset + i] = (i * 37 + 11) & 255;
+    return buffer.subarray(offset);
+  };
+  const expectedRgb = (rgba: Uint8Array, n: number) =>
+    Array.from({ length: n * 3 }, (_, k) => rgba[Math.floor(k / 3) * 4 + (k % 3)]);
+
+  it.each([
+    { n: 1, offset: 0 },
+    { n: 7, offset: 0 },
+    { n: 8, offset: 0 },
+    { n: 13, offset: 1 },
+  ])("drops the alpha of $n pixels (byte offset $offset)", ({ n, offset }) => {
+    const rgba = rgbaOf(n, offset);
+    expect([...dropAlpha(rgba, n)]).toEqual(expectedRgb(rgba, n));
+  });
+
+  it("lays RGBA pixels out as planar B, G, R rows of the 640-wide input", () => {
+    const rgba = rgbaOf(3 * 2);
+    const input = planarFromRgba(rgba, 3, 2);
+    const plane = 640 * 640;
+    for (let y = 0; y < 2; y++)
+      for (let x = 0; x < 3; x++) {
+        const p = (y * 3 + x) * 4;
+        const t = y * 640 + x;
+        expect([input[t], input[plane + t], input[2 * plane + t]]).toEqual([
+          rgba[p + 2],
+          rgba[p + 1],
+          rgba[p],
+        ]);
+      }
+    const outside = input.filter((v, i) => v !== 0 && (i % plane >= 2 * 640 || i % 640 >= 3));
+    expect(outside).toHaveLength(0);
   });
 });

@@ -127,12 +127,57 @@ function resample(
   }
 }
 
-function dropAlpha(rgba: Uint8Array, n: number): Uint8Array {
+// Whole 32-bit words move four pixels in three writes; byte by byte this loop costs twice as much.
+const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/** Interleaved RGB of `n` RGBA pixels. */
+export function dropAlpha(rgba: Uint8Array | Uint8ClampedArray, n: number): Uint8Array {
+  const src = bytesOf(rgba);
   const out = new Uint8Array(n * 3);
-  for (let i = 0, j = 0; i < n; i++, j += 4) {
-    out[i * 3] = rgba[j];
-    out[i * 3 + 1] = rgba[j + 1];
-    out[i * 3 + 2] = rgba[j + 2];
+  let done = 0;
+  if (littleEndian && src.byteOffset % 4 === 0) {
+    const groups = n >> 2;
+    const words = new Uint32Array(src.buffer, src.byteOffset, groups * 4);
+    const packed = new Uint32Array(out.buffer, 0, groups * 3);
+    for (let g = 0, i = 0, o = 0; g < groups; g++, i += 4, o += 3) {
+      const p0 = words[i];
+      const p1 = words[i + 1];
+      const p2 = words[i + 2];
+      const p3 = words[i + 3];
+      packed[o] = (p0 & 0xffffff) | (p1 << 24);
+      packed[o + 1] = ((p1 >>> 8) & 0xffff) | (p2 << 16);
+      packed[o + 2] = ((p2 >>> 16) & 0xff) | (p3 << 8);
+    }
+    done = groups * 4;
+  }
+  for (let i = done, j = done * 4; i < n; i++, j += 4) {
+    out[i * 3] = src[j];
+    out[i * 3 + 1] = src[j + 1];
+    out[i * 3 + 2] = src[j + 2];
+  }
+  return out;
+}
+
+/**
+ * The detector input from RGBA pixels already at the detector size (`width`×`height`, at most
+ * 640 each): planar B, G, R, placed top-left, zero elsewhere.
+ */
+export function planarFromRgba(
+  rgba: Uint8Array | Uint8ClampedArray,
+  width: number,
+  height: number,
+): Float32Array {
+  const src = bytesOf(rgba);
+  const plane = DETECTOR_SIDE * DETECTOR_SIDE;
+  const out = new Float32Array(3 * plane);
+  for (let y = 0; y < height; y++) {
+    let j = y * width * 4;
+    let t = y * DETECTOR_SIDE;
+    for (let x = 0; x < width; x++, j += 4, t++) {
+      out[t] = src[j + 2];
+      out[plane + t] = src[j + 1];
+      out[2 * plane + t] = src[j];
+    }
   }
   return out;
 }
