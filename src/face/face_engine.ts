@@ -15,7 +15,13 @@ import {
   STRIDES,
   type YunetLevel,
 } from "./face_math";
-import { type Prepared, type PrepareRequest, type PrepareResponse, WORKER_NAME } from "./worker_protocol";
+import {
+  type DetectorInput,
+  type Prepared,
+  type PrepareRequest,
+  type PrepareResponse,
+  WORKER_NAME,
+} from "./worker_protocol";
 
 export type { Prepared } from "./worker_protocol";
 
@@ -96,6 +102,18 @@ function releaseAll(tensors: Iterable<Ort.Tensor | undefined>): void {
 
 const asFloat64 = (t: Ort.Tensor): number[] => Array.from(t.data as ArrayLike<number>, Number);
 
+/** A preparation under way: the detector input, with the working image still to come. */
+interface Staged extends DetectorInput {
+  readonly rgb: Promise<Uint8Array>;
+}
+
+/** The worker's two answers to one request, as they arrive. */
+interface Pending {
+  staged(s: Staged | null): void;
+  rgb?(rgb: Uint8Array): void;
+  fail(e: Error): void;
+}
+
 export class OnnxFaceEngine implements FaceEngine {
   readonly available: boolean;
   detector?: Ort.InferenceSession;
@@ -103,7 +121,9 @@ export class OnnxFaceEngine implements FaceEngine {
   private loader?: Promise<Sessions>;
   private worker?: Worker;
   private nextId = 1;
-  private readonly pending = new Map<number, (r: PrepareResponse) => void>();
+  private readonly pending = new Map<number, Pending>();
+  /** The last detector input a reading is done with, for the worker to fill again. */
+  private spare?: Float32Array;
   private readonly modelBase: string;
   /** Figures of the most recent `read`. */
   lastTimings?: FaceTimings;
@@ -140,7 +160,7 @@ export class OnnxFaceEngine implements FaceEngine {
       t.load = performance.now() - mark;
       await this.step("face: decoding photo");
       mark = performance.now();
-      const prepared = await this.prepare(bytes);
+      const prepared = await this.stage(bytes);
       t.prepare = performance.now() - mark;
       if (!prepared) {
         await this.step("face: photo could not be decoded");
@@ -150,6 +170,8 @@ export class OnnxFaceEngine implements FaceEngine {
       mark = performance.now();
       const face = await this.detect(prepared, t);
       t.detect = performance.now() - mark;
+      // Nothing reads the detector input after detection; callers of `prepare` keep theirs.
+      this.spare = prepared.input;
       if (!face) {
         await this.step(`face: no face found (${ms()} ms)`);
         return { problem: FaceProblem.noFace };
@@ -158,7 +180,7 @@ export class OnnxFaceEngine implements FaceEngine {
       if (face.eyeDistance < MIN_EYE_DISTANCE) return { problem: FaceProblem.tooFar };
       mark = performance.now();
       const crop = FaceMath.alignedCrop(
-        prepared.rgb,
+        await prepared.rgb,
         prepared.width,
         prepared.height,
         FaceMath.alignmentMatrix(face.landmarks),
@@ -217,24 +239,50 @@ export class OnnxFaceEngine implements FaceEngine {
   }
 
   /** Runs the preparation in the worker; `null` when the bytes are not a decodable image. */
-  prepare(bytes: Uint8Array): Promise<Prepared | null> {
+  async prepare(bytes: Uint8Array): Promise<Prepared | null> {
+    const staged = await this.stage(bytes);
+    return staged && { ...staged, rgb: await staged.rgb };
+  }
+
+  /**
+   * The preparation in two steps: settles with the detector input while the worker still builds
+   * the working image, so detection need not wait for it.
+   */
+  private stage(bytes: Uint8Array): Promise<Staged | null> {
     const worker = this.ensureWorker();
     const id = this.nextId++;
     // A copy goes to the worker: the caller keeps its bytes (the selfie is uploaded afterwards).
     const copy = bytes.slice().buffer;
-    return new Promise<Prepared | null>((resolve, reject) => {
-      this.pending.set(id, (r) => {
-        if (r.kind === "prepared") resolve(r.prepared);
-        else if (r.kind === "undecodable") resolve(null);
-        else {
-          const err = new Error(r.message);
-          if (r.stack) err.stack = r.stack;
-          reject(err);
-        }
-      });
-      const request: PrepareRequest = { id, bytes: copy };
-      worker.postMessage(request, [copy]);
+    return new Promise<Staged | null>((resolve, reject) => {
+      this.pending.set(id, { staged: resolve, fail: reject });
+      const spare = this.spare;
+      this.spare = undefined;
+      const request: PrepareRequest = { id, bytes: copy, spare };
+      worker.postMessage(request, spare ? [copy, spare.buffer] : [copy]);
     });
+  }
+
+  private receive(r: PrepareResponse): void {
+    const pending = this.pending.get(r.id);
+    if (!pending) return;
+    if (r.kind === "input") {
+      const rgb = new Promise<Uint8Array>((resolve, reject) => {
+        pending.rgb = resolve;
+        pending.fail = reject;
+      });
+      // A reading that stops at detection never asks for the working image.
+      rgb.catch(() => {});
+      pending.staged({ ...r.detector, rgb });
+      return;
+    }
+    this.pending.delete(r.id);
+    if (r.kind === "rgb") pending.rgb?.(r.rgb);
+    else if (r.kind === "undecodable") pending.staged(null);
+    else {
+      const err = new Error(r.message);
+      if (r.stack) err.stack = r.stack;
+      pending.fail(err);
+    }
   }
 
   private ensureWorker(): Worker {
@@ -243,11 +291,7 @@ export class OnnxFaceEngine implements FaceEngine {
       type: "module",
       name: WORKER_NAME,
     });
-    worker.onmessage = (event: MessageEvent<PrepareResponse>) => {
-      const settle = this.pending.get(event.data.id);
-      this.pending.delete(event.data.id);
-      settle?.(event.data);
-    };
+    worker.onmessage = (event: MessageEvent<PrepareResponse>) => this.receive(event.data);
     // A worker that dies (script failed to load, out of memory) fails every waiting request
     // and is replaced at the next one instead of leaving reads hanging forever.
     worker.onerror = (event) => {
@@ -264,11 +308,11 @@ export class OnnxFaceEngine implements FaceEngine {
     this.worker = undefined;
     const waiting = [...this.pending.values()];
     this.pending.clear();
-    for (const settle of waiting) settle({ id: 0, kind: "error", message: err.message, stack: err.stack });
+    for (const pending of waiting) pending.fail(err);
   }
 
   /** The largest face, in working-image pixels, or `null` when there is none. */
-  async detect(prepared: Prepared, timings?: FaceTimings): Promise<DetectedFace | null> {
+  async detect(prepared: DetectorInput, timings?: FaceTimings): Promise<DetectedFace | null> {
     const { ort, detector } = await this.load();
     let input: Ort.Tensor | undefined;
     let outputs: Ort.InferenceSession.OnnxValueMapType | undefined;

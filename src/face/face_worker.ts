@@ -13,7 +13,7 @@ import {
   workingSize,
 } from "./prepare";
 import {
-  type Prepared,
+  type DetectorInput,
   type PrepareRequest,
   type PrepareResponse,
   PTHREAD_NAME_PREFIX,
@@ -48,30 +48,33 @@ async function decode(bytes: ArrayBuffer): Promise<ImageBitmap | null> {
   }
 }
 
-// Frames in these layouts convert to RGBA in `copyTo`; others go the bitmap way.
+// Frames in these layouts convert to RGBA in `copyTo`; others are drawn on a canvas and read.
 const CONVERTIBLE = new Set<VideoPixelFormat>(["I420", "I422", "I444", "NV12"]);
 
+/** Where the decoder reports how a frame is to be shown, it is turned accordingly when drawn. */
+type OrientedFrame = VideoFrame & { readonly rotation?: number; readonly flip?: boolean };
+
 /**
- * An upright JPEG decoded by the platform's image decoder, which is several times faster than
- * decoding into a bitmap; `null` where there is no such decoder or the photo needs the bitmap
- * way (turned by its EXIF orientation, or in a layout `copyTo` cannot convert).
+ * A JPEG decoded by the platform's image decoder, which is several times faster than decoding
+ * into a bitmap; `null` where there is no such decoder, or where the frame would not come out
+ * upright (a decoder that ignores the EXIF orientation), so that the bitmap way decides.
  */
-async function decodeFrame(bytes: ArrayBuffer): Promise<VideoFrame | null> {
+async function decodeFrame(bytes: ArrayBuffer): Promise<OrientedFrame | null> {
   if (typeof ImageDecoder !== "function" || typeof VideoFrame !== "function") return null;
   const header = jpegHeader(new Uint8Array(bytes));
-  if (header?.orientation !== 1) return null;
+  if (!header) return null;
+  const upright = header.orientation >= 5 ? { width: header.height, height: header.width } : header;
   let decoder: ImageDecoder | undefined;
-  let frame: VideoFrame | undefined;
+  let frame: OrientedFrame | undefined;
   try {
     // Raw decoded values, no colour-profile conversion, as in `decode` below.
     decoder = new ImageDecoder({ data: bytes, type: "image/jpeg", colorSpaceConversion: "none" });
     frame = (await decoder.decode()).image;
-    const { displayWidth, displayHeight, format } = frame;
+    const turned = typeof frame.rotation === "number";
     if (
-      format &&
-      CONVERTIBLE.has(format) &&
-      displayWidth === header.width &&
-      displayHeight === header.height
+      (header.orientation === 1 || turned) &&
+      frame.displayWidth === upright.width &&
+      frame.displayHeight === upright.height
     ) {
       const ready = frame;
       frame = undefined;
@@ -86,52 +89,83 @@ async function decodeFrame(bytes: ArrayBuffer): Promise<VideoFrame | null> {
   }
 }
 
+// Canvases of the last few sizes, kept: successive photos (one camera's selfies) share sizes,
+// and a new canvas's first drawing pays for its fresh memory.
+const contexts = new Map<string, OffscreenCanvasRenderingContext2D>();
+const KEPT_CONTEXTS = 4;
+
 function context(width: number, height: number): OffscreenCanvasRenderingContext2D {
-  const ctx = new OffscreenCanvas(width, height).getContext("2d", { willReadFrequently: true });
-  if (!ctx) throw new Error("no 2d context in the worker");
-  // Plain bilinear, pixel centres mapped as in our own resize (no mipmaps, unlike "medium").
-  ctx.imageSmoothingEnabled = true;
-  ctx.imageSmoothingQuality = "low";
+  const key = `${width}x${height}`;
+  let ctx = contexts.get(key);
+  if (ctx) {
+    contexts.delete(key);
+  } else {
+    const fresh = new OffscreenCanvas(width, height).getContext("2d", { willReadFrequently: true });
+    if (!fresh) throw new Error("no 2d context in the worker");
+    ctx = fresh;
+    // Plain bilinear, pixel centres mapped as in our own resize (no mipmaps, unlike "medium").
+    ctx.imageSmoothingEnabled = true;
+    ctx.imageSmoothingQuality = "low";
+    // Every drawing covers the whole canvas and replaces what an earlier photo left there.
+    ctx.globalCompositeOperation = "copy";
+  }
+  contexts.set(key, ctx);
+  if (contexts.size > KEPT_CONTEXTS) contexts.delete(contexts.keys().next().value as string);
   return ctx;
+}
+
+/** The two halves of a preparation: the detector input now, the working image on request. */
+interface Staged {
+  readonly detector: DetectorInput;
+  rgb(): Promise<Uint8Array>;
 }
 
 /**
  * Both images from a decoded frame, resampled by the canvas: the working image from the frame
- * and the detector input from the working image, as in `preparePixels` (a photo within the
- * working limit is its own working image and is read once, without a canvas).
+ * and the detector input from the working image, as `preparePixels` does. A photo within the
+ * working limit is its own working image: the frame converts it to RGBA itself, no canvas.
  */
-async function prepareFrame(frame: VideoFrame): Promise<Prepared> {
+function stageFrame(frame: OrientedFrame, spare?: Float32Array): Staged {
   const photoWidth = frame.displayWidth;
   const photoHeight = frame.displayHeight;
   const { width, height } = workingSize(photoWidth, photoHeight);
-  let rgba: Uint8Array | Uint8ClampedArray;
-  let working: CanvasImageSource;
-  if (width === photoWidth && height === photoHeight) {
-    rgba = new Uint8Array(width * height * 4);
-    await frame.copyTo(rgba, { format: "RGBA" });
-    working = frame;
+  const direct =
+    width === photoWidth &&
+    height === photoHeight &&
+    !frame.rotation &&
+    !frame.flip &&
+    frame.format !== null &&
+    CONVERTIBLE.has(frame.format);
+  let source: CanvasImageSource = frame;
+  let readRgba: () => Promise<Uint8Array | Uint8ClampedArray>;
+  if (direct) {
+    // Started first: the conversion runs beside the drawing of the detector input.
+    const rgba = new Uint8Array(width * height * 4);
+    const copied = frame.copyTo(rgba, { format: "RGBA" }).then(() => rgba);
+    copied.catch(() => {});
+    readRgba = () => copied;
   } else {
-    const ctx = context(width, height);
-    ctx.drawImage(frame, 0, 0, width, height);
-    rgba = ctx.getImageData(0, 0, width, height).data;
-    working = ctx.canvas;
+    const working = context(width, height);
+    working.drawImage(frame, 0, 0, width, height);
+    source = working.canvas;
+    readRgba = async () => working.getImageData(0, 0, width, height).data;
   }
   const det = detectorSize(width, height);
   const small = context(det.width, det.height);
-  small.drawImage(working, 0, 0, det.width, det.height);
-  const input = planarFromRgba(small.getImageData(0, 0, det.width, det.height).data, det.width, det.height);
-  return { rgb: dropAlpha(rgba, width * height), width, height, input, scale: det.scale };
+  small.drawImage(source, 0, 0, det.width, det.height);
+  const input = planarFromRgba(
+    small.getImageData(0, 0, det.width, det.height).data,
+    det.width,
+    det.height,
+    spare,
+  );
+  return {
+    detector: { width, height, input, scale: det.scale },
+    rgb: async () => dropAlpha(await readRgba(), width * height),
+  };
 }
 
-async function prepare(bytes: ArrayBuffer): Promise<Prepared | null> {
-  const frame = await decodeFrame(bytes);
-  if (frame) {
-    try {
-      return await prepareFrame(frame);
-    } finally {
-      frame.close();
-    }
-  }
+async function stageBitmap(bytes: ArrayBuffer): Promise<Staged | null> {
   const bitmap = await decode(bytes);
   if (!bitmap) return null;
   try {
@@ -142,34 +176,54 @@ async function prepare(bytes: ArrayBuffer): Promise<Prepared | null> {
     if (!ctx) throw new Error("no 2d context in the worker");
     ctx.drawImage(bitmap, 0, 0);
     const pixels = ctx.getImageData(0, 0, width, height).data;
-    return preparePixels(pixels, width, height, 4);
+    const { rgb, ...detector } = preparePixels(pixels, width, height, 4);
+    return { detector, rgb: async () => rgb };
   } finally {
     bitmap.close();
   }
 }
 
+const errorResponse = (id: number, e: unknown): PrepareResponse => {
+  const err = e instanceof Error ? e : new Error(String(e));
+  return { id, kind: "error", message: err.message, stack: err.stack };
+};
+
 async function handle(request: PrepareRequest): Promise<void> {
   const { id } = request;
-  let response: PrepareResponse;
-  const transfer: Transferable[] = [];
+  const frame = await decodeFrame(request.bytes);
   try {
-    const prepared = await prepare(request.bytes);
-    if (prepared) {
-      response = { id, kind: "prepared", prepared };
-      transfer.push(prepared.rgb.buffer, prepared.input.buffer);
-    } else {
-      response = { id, kind: "undecodable" };
+    let staged: Staged | null;
+    try {
+      staged = frame ? stageFrame(frame, request.spare) : await stageBitmap(request.bytes);
+    } catch (e) {
+      self.postMessage(errorResponse(id, e));
+      return;
     }
-  } catch (e) {
-    const err = e instanceof Error ? e : new Error(String(e));
-    response = { id, kind: "error", message: err.message, stack: err.stack };
+    if (!staged) {
+      self.postMessage({ id, kind: "undecodable" } satisfies PrepareResponse);
+      return;
+    }
+    const { detector } = staged;
+    self.postMessage({ id, kind: "input", detector } satisfies PrepareResponse, [detector.input.buffer]);
+    let response: PrepareResponse;
+    const transfer: Transferable[] = [];
+    try {
+      const rgb = await staged.rgb();
+      response = { id, kind: "rgb", rgb };
+      transfer.push(rgb.buffer);
+    } catch (e) {
+      response = errorResponse(id, e);
+    }
+    self.postMessage(response, transfer);
+  } finally {
+    frame?.close();
   }
-  self.postMessage(response, transfer);
 }
-
 // A runtime that starts its threads from this script would otherwise have their messages eaten.
 if (!self.name.startsWith(PTHREAD_NAME_PREFIX)) {
+  // One photo at a time: the kept canvases hold a photo's working image until it has been read.
+  let queue = Promise.resolve();
   self.onmessage = (event: MessageEvent<PrepareRequest>) => {
-    void handle(event.data);
+    queue = queue.then(() => handle(event.data));
   };
 }

@@ -125,4 +125,14 @@ describe("pixel layouts", () => {
     const outside = input.filter((v, i) => v !== 0 && (i % plane >= 2 * 640 || i % 640 >= 3));
     expect(outside).toHaveLength(0);
   });
+
+  it("overwrites a reused tensor completely: nothing of the earlier, larger photo remains", () => {
+    const earlier = planarFromRgba(new Uint8Array(5 * 4 * 4).fill(9), 5, 4);
+    const rgba = rgbaOf(3 * 2);
+    const input = planarFromRgba(rgba, 3, 2, earlier);
+    expect(input).toBe(earlier);
+    expect([...input].filter((v) => v === 9)).toHaveLength(0);
+    const fresh = planarFromRgba(rgba, 3, 2);
+    expect(input.every((v, i) => v === fresh[i])).toBe(true);
+  });
 });

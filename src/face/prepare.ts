@@ -160,16 +160,30 @@ export function dropAlpha(rgba: Uint8Array | Uint8ClampedArray, n: number): Uint
 
 /**
  * The detector input from RGBA pixels already at the detector size (`width`×`height`, at most
- * 640 each): planar B, G, R, placed top-left, zero elsewhere.
+ * 640 each): planar B, G, R, placed top-left, zero elsewhere. Written into `reuse` when given
+ * (a tensor of an earlier photo): filling fresh memory costs more than the copying itself.
  */
 export function planarFromRgba(
   rgba: Uint8Array | Uint8ClampedArray,
   width: number,
   height: number,
+  reuse?: Float32Array,
 ): Float32Array {
   const src = bytesOf(rgba);
   const plane = DETECTOR_SIDE * DETECTOR_SIDE;
-  const out = new Float32Array(3 * plane);
+  let out: Float32Array;
+  if (reuse?.length === 3 * plane) {
+    out = reuse;
+    for (let c = 0; c < 3; c++) {
+      const start = c * plane;
+      if (width < DETECTOR_SIDE)
+        for (let y = 0; y < height; y++)
+          out.fill(0, start + y * DETECTOR_SIDE + width, start + (y + 1) * DETECTOR_SIDE);
+      out.fill(0, start + height * DETECTOR_SIDE, start + plane);
+    }
+  } else {
+    out = new Float32Array(3 * plane);
+  }
   for (let y = 0; y < height; y++) {
     let j = y * width * 4;
     let t = y * DETECTOR_SIDE;

@@ -1,7 +1,9 @@
 /**
  * The messages between the face engine and its preparation worker. The engine sends a copy of
- * the photo's bytes; the worker answers with the `Prepared` image (its buffers transferred),
- * `null` when the bytes are not an image it can decode, or an error.
+ * the photo's bytes; the worker answers with the detector input first and the working image
+ * after it (buffers transferred), so the detector runs while the worker finishes the working
+ * image; or with "undecodable" when the bytes are not an image it can decode, or an error (also
+ * after the detector input, when the working image fails).
  */
 
 export interface Prepared {
@@ -18,10 +20,16 @@ export interface Prepared {
 export interface PrepareRequest {
   readonly id: number;
   readonly bytes: ArrayBuffer;
+  /** An earlier detector input the engine is done with, handed back for the worker to fill again. */
+  readonly spare?: Float32Array;
 }
 
+/** What the detector needs, known before the working image's pixels. */
+export type DetectorInput = Omit<Prepared, "rgb">;
+
 export type PrepareResponse =
-  | { readonly id: number; readonly kind: "prepared"; readonly prepared: Prepared }
+  | { readonly id: number; readonly kind: "input"; readonly detector: DetectorInput }
+  | { readonly id: number; readonly kind: "rgb"; readonly rgb: Uint8Array }
   | { readonly id: number; readonly kind: "undecodable" }
   | { readonly id: number; readonly kind: "error"; readonly message: string; readonly stack?: string };
 
