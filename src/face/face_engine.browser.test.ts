@@ -283,6 +283,32 @@ describe("photo preparation in the worker", () => {
     if (dw < 640) expect(at(2, 0, dw)).toBe(0);
   });
 
+  it.each(["rose_1.jpg", "curie_exif6.jpg", "kit_1.jpg"])(
+    "prepares %s alike by the image decoder and by the bitmap way",
+    async (name) => {
+      const bytes = await photo(name);
+      const viaDecoder = (await engine.prepare(bytes))!;
+      const viaBitmap = (await newEngine({ modelsPresent: true, imageDecoder: false }).engine.prepare(
+        bytes,
+      ))!;
+      expect([viaDecoder.width, viaDecoder.height, viaDecoder.scale]).toEqual([
+        viaBitmap.width,
+        viaBitmap.height,
+        viaBitmap.scale,
+      ]);
+      const meanDiff = (a: ArrayLike<number>, b: ArrayLike<number>) => {
+        let sum = 0;
+        for (let i = 0; i < a.length; i++) sum += Math.abs(a[i] - b[i]);
+        return sum / a.length;
+      };
+      // Both resample bilinearly from pixel centres; what differs is rounding and the decoders'
+      // chroma upsampling, far below a grey level on average. A turned, mirrored or
+      // channel-swapped image differs by tens.
+      expect(meanDiff(viaDecoder.rgb, viaBitmap.rgb)).toBeLessThan(1);
+      expect(meanDiff(viaDecoder.input, viaBitmap.input)).toBeLessThan(1);
+    },
+  );
+
   it("turns a photo stored sideways upright", async () => {
     const p = await engine.prepare(await photo("curie_exif6.jpg"));
     expect([p?.width, p?.height]).toEqual([840, 700]);

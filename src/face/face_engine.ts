@@ -56,6 +56,8 @@ export interface OnnxFaceEngineOptions {
   readonly modelBase?: string;
   /** Whether the model files were part of the build; defaults to what the build recorded. */
   readonly modelsPresent?: boolean;
+  /** Whether photos may be decoded by the platform's image decoder where there is one (default). */
+  readonly imageDecoder?: boolean;
 }
 
 /** Times of the last successful or partial `read`, in milliseconds (for diagnostics and the benchmark). */
@@ -125,6 +127,7 @@ export class OnnxFaceEngine implements FaceEngine {
   /** The last detector input a reading is done with, for the worker to fill again. */
   private spare?: Float32Array;
   private readonly modelBase: string;
+  private readonly bitmapOnly: boolean;
   /** Figures of the most recent `read`. */
   lastTimings?: FaceTimings;
 
@@ -134,6 +137,7 @@ export class OnnxFaceEngine implements FaceEngine {
     options: OnnxFaceEngineOptions = {},
   ) {
     this.modelBase = options.modelBase ?? `${import.meta.env.BASE_URL}assets/models/`;
+    this.bitmapOnly = options.imageDecoder === false;
     this.available =
       (options.modelsPresent ?? builtWithModels) &&
       typeof WebAssembly === "object" &&
@@ -257,7 +261,7 @@ export class OnnxFaceEngine implements FaceEngine {
       this.pending.set(id, { staged: resolve, fail: reject });
       const spare = this.spare;
       this.spare = undefined;
-      const request: PrepareRequest = { id, bytes: copy, spare };
+      const request: PrepareRequest = { id, bytes: copy, spare, bitmapOnly: this.bitmapOnly };
       worker.postMessage(request, spare ? [copy, spare.buffer] : [copy]);
     });
   }

@@ -190,7 +190,7 @@ const errorResponse = (id: number, e: unknown): PrepareResponse => {
 
 async function handle(request: PrepareRequest): Promise<void> {
   const { id } = request;
-  const frame = await decodeFrame(request.bytes);
+  const frame = request.bitmapOnly ? null : await decodeFrame(request.bytes);
   try {
     let staged: Staged | null;
     try {

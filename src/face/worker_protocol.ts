@@ -22,6 +22,8 @@ export interface PrepareRequest {
   readonly bytes: ArrayBuffer;
   /** An earlier detector input the engine is done with, handed back for the worker to fill again. */
   readonly spare?: Float32Array;
+  /** Decode into a bitmap even where the platform's image decoder would do. */
+  readonly bitmapOnly?: boolean;
 }
 
 /** What the detector needs, known before the working image's pixels. */
