@@ -48,9 +48,6 @@ async function decode(bytes: ArrayBuffer): Promise<ImageBitmap | null> {
   }
 }
 
-// Frames in these layouts convert to RGBA in `copyTo`; others are drawn on a canvas and read.
-const CONVERTIBLE = new Set<VideoPixelFormat>(["I420", "I422", "I444", "NV12"]);
-
 /** Where the decoder reports how a frame is to be shown, it is turned accordingly when drawn. */
 type OrientedFrame = VideoFrame & { readonly rotation?: number; readonly flip?: boolean };
 
@@ -122,37 +119,19 @@ interface Staged {
 
 /**
  * Both images from a decoded frame, resampled by the canvas: the working image from the frame
- * and the detector input from the working image, as `preparePixels` does. A photo within the
- * working limit is its own working image: the frame converts it to RGBA itself, no canvas.
+ * and the detector input from the working image, as `preparePixels` does. Drawing the frame
+ * converts it to RGB once; the working image is read back only after the detector input has
+ * gone (the canvas does its drawing when read).
  */
 function stageFrame(frame: OrientedFrame, spare?: Float32Array): Staged {
   const photoWidth = frame.displayWidth;
   const photoHeight = frame.displayHeight;
   const { width, height } = workingSize(photoWidth, photoHeight);
-  const direct =
-    width === photoWidth &&
-    height === photoHeight &&
-    !frame.rotation &&
-    !frame.flip &&
-    frame.format !== null &&
-    CONVERTIBLE.has(frame.format);
-  let source: CanvasImageSource = frame;
-  let readRgba: () => Promise<Uint8Array | Uint8ClampedArray>;
-  if (direct) {
-    // Started first: the conversion runs beside the drawing of the detector input.
-    const rgba = new Uint8Array(width * height * 4);
-    const copied = frame.copyTo(rgba, { format: "RGBA" }).then(() => rgba);
-    copied.catch(() => {});
-    readRgba = () => copied;
-  } else {
-    const working = context(width, height);
-    working.drawImage(frame, 0, 0, width, height);
-    source = working.canvas;
-    readRgba = async () => working.getImageData(0, 0, width, height).data;
-  }
+  const working = context(width, height);
+  working.drawImage(frame, 0, 0, width, height);
   const det = detectorSize(width, height);
   const small = context(det.width, det.height);
-  small.drawImage(source, 0, 0, det.width, det.height);
+  small.drawImage(working.canvas, 0, 0, det.width, det.height);
   const input = planarFromRgba(
     small.getImageData(0, 0, det.width, det.height).data,
     det.width,
@@ -161,7 +140,7 @@ function stageFrame(frame: OrientedFrame, spare?: Float32Array): Staged {
   );
   return {
     detector: { width, height, input, scale: det.scale },
-    rgb: async () => dropAlpha(await readRgba(), width * height),
+    rgb: async () => dropAlpha(working.getImageData(0, 0, width, height).data, width * height),
   };
 }
 
