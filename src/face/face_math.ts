@@ -160,10 +160,22 @@ function alignedCrop(rgb: Uint8Array, width: number, height: number, m: Alignmen
       const y0 = Math.floor(y);
       const fx = x - x0;
       const fy = y - y0;
+      const o = i * CROP_SIDE + j;
+      if (x0 >= 0 && x0 + 1 < width && y0 >= 0 && y0 + 1 < height) {
+        // All four neighbours inside, as for nearly every sample of a face: no bounds checks.
+        const a = (x0 + y0 * width) * 3;
+        const b = a + width * 3;
+        for (let c = 0; c < 3; c++) {
+          const top = rgb[a + c] * (1 - fx) + rgb[a + 3 + c] * fx;
+          const bottom = rgb[b + c] * (1 - fx) + rgb[b + 3 + c] * fx;
+          out[c * plane + o] = top * (1 - fy) + bottom * fy;
+        }
+        continue;
+      }
       for (let c = 0; c < 3; c++) {
         const top = p(x0, y0, c) * (1 - fx) + p(x0 + 1, y0, c) * fx;
         const bottom = p(x0, y0 + 1, c) * (1 - fx) + p(x0 + 1, y0 + 1, c) * fx;
-        out[c * plane + i * CROP_SIDE + j] = top * (1 - fy) + bottom * fy;
+        out[c * plane + o] = top * (1 - fy) + bottom * fy;
       }
     }
   }
