@@ -124,6 +124,9 @@ try {
   console.log(
     "median of 5 reads after one warm-up; times in ms; overhead = total ÷ (detector run + recogniser run) − 1;",
   );
+  console.log(
+    "prepare = until the detector input is ready (the worker reads the working image back while the detector runs);",
+  );
   console.log("w/o prep = the same without the worker's preparation time");
   console.log("stall = longest gap of the page thread's 4 ms timer while the worker prepares the photo\n");
   const head = [
