@@ -123,12 +123,26 @@ interface Staged {
  * converts it to RGB once; the working image is read back only after the detector input has
  * gone (the canvas does its drawing when read).
  */
-function stageFrame(frame: OrientedFrame, spare?: Float32Array): Staged {
+async function stageFrame(frame: OrientedFrame, spare?: Float32Array): Promise<Staged> {
   const photoWidth = frame.displayWidth;
   const photoHeight = frame.displayHeight;
   const { width, height } = workingSize(photoWidth, photoHeight);
   const working = context(width, height);
-  working.drawImage(frame, 0, 0, width, height);
+  if (frame.rotation || frame.flip) {
+    // Drawing a turned frame directly is the slow way: made a bitmap first, it took
+    // curie_exif6's preparation from about 24 to 20 ms.
+    const upright = await createImageBitmap(frame, {
+      colorSpaceConversion: "none",
+      premultiplyAlpha: "none",
+    });
+    try {
+      working.drawImage(upright, 0, 0, width, height);
+    } finally {
+      upright.close();
+    }
+  } else {
+    working.drawImage(frame, 0, 0, width, height);
+  }
   const det = detectorSize(width, height);
   const small = context(det.width, det.height);
   small.drawImage(working.canvas, 0, 0, det.width, det.height);
@@ -173,7 +187,7 @@ async function handle(request: PrepareRequest): Promise<void> {
   try {
     let staged: Staged | null;
     try {
-      staged = frame ? stageFrame(frame, request.spare) : await stageBitmap(request.bytes);
+      staged = frame ? await stageFrame(frame, request.spare) : await stageBitmap(request.bytes);
     } catch (e) {
       self.postMessage(errorResponse(id, e));
       return;
