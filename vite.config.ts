@@ -1,5 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { compileHints } from "./scripts/vite-compile-hints.ts";
 import { precompress } from "./scripts/vite-compress.ts";
 import { faceModels } from "./scripts/vite-models.ts";
 import { installableApp } from "./scripts/vite-pwa.ts";
@@ -14,7 +15,7 @@ export const isolationHeaders = {
 const ionicModules = /[\\/]node_modules[\\/]@ionic[\\/](core[\\/]components|react[\\/]dist)[\\/]/;
 
 export default defineConfig({
-  plugins: [react(), faceModels(), installableApp(), precompress()],
+  plugins: [react(), faceModels(), installableApp(), compileHints(), precompress()],
   // Icons and the favicon, served at the root as browsers look for them.
   publicDir: "public",
   server: { port: 5173, headers: isolationHeaders },

@@ -12,11 +12,11 @@ import "./core/theme.css";
 import "./core/widgets/widgets.css";
 import "./app/frame.css";
 import { createRoot } from "react-dom/client";
-import { afterNextPaint, buildContainer } from "./app/build_container";
+import { buildContainer, FirstScreen } from "./app/build_container";
 import { QuorvaleApp } from "./app/quorvale_app";
 import { buildConfig } from "./core/config";
 import { detectPlatform } from "./core/platform";
-import { registerAppWorker } from "./core/platform/app_worker";
+import { linkInstallFiles, registerAppWorker } from "./core/platform/app_worker";
 
 // Start-up, in this order: toolkit, error hooks, portrait lock, the interface, the lifecycle
 // log, the first diagnostics upload.
@@ -28,7 +28,8 @@ document.documentElement.setAttribute("mode", "md");
 
 const config = buildConfig();
 const platform = detectPlatform({ firebase: config.firebase });
-const container = buildContainer({ config, platform });
+const firstScreen = new FirstScreen();
+const container = buildContainer({ config, platform, later: firstScreen.later });
 const { diag } = container;
 
 const root = createRoot(document.getElementById("root")!, {
@@ -55,17 +56,19 @@ void Promise.race([
   container.session.storageRead,
   new Promise((resolve) => setTimeout(resolve, firstScreenWaitMs)),
 ]).then(() => {
-  root.render(<QuorvaleApp container={container} />);
+  root.render(<QuorvaleApp container={container} onShown={firstScreen.shown} />);
   platform.lifecycle.subscribe((state) => {
     if (state === "resumed") void diag.step("app resumed");
     else if (state === "paused") diag.background();
   });
-  afterNextPaint(() => void diag.upload("startup"));
+  firstScreen.later(() => void diag.upload("startup"));
 });
+
+if (!platform.native) firstScreen.later(() => linkInstallFiles());
 
 // The installed web app starts offline from its worker; the shells carry their files with them.
 if (import.meta.env.PROD && !platform.native) {
-  afterNextPaint(() =>
+  firstScreen.later(() =>
     registerAppWorker().catch((error) => void diag.step(`service worker not registered: ${String(error)}`)),
   );
 }

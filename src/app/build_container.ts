@@ -21,6 +21,8 @@ export interface ContainerParts {
   fetch?: typeof fetch;
   /** Tests record where screens navigate instead of routing. */
   navigator?: AppNavigator;
+  /** Where start-up work nothing waits on is put off to; by default after the next paint. */
+  later?: (work: () => void) => void;
 }
 
 /** Runs `work` once the next frame has been painted (at once where frames are not drawn). */
@@ -30,6 +32,62 @@ export function afterNextPaint(work: () => void): void {
     return;
   }
   requestAnimationFrame(() => setTimeout(work, 0));
+}
+
+/** Where a browser reports no paints, the first page counts as shown this long after its commit. */
+const paintReportWaitMs = 3000;
+
+/**
+ * Runs `work` once the browser reports that the page's first content has been painted: a
+ * request started before that moment competes with the first screen for the network and the
+ * page's thread. Without paint reports, after the next frame.
+ */
+function afterFirstContentfulPaint(work: () => void): void {
+  const types = typeof PerformanceObserver === "function" ? PerformanceObserver.supportedEntryTypes : [];
+  if (!types?.includes("paint")) {
+    afterNextPaint(work);
+    return;
+  }
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    observer.disconnect();
+    clearTimeout(timer);
+    setTimeout(work, 0);
+  };
+  const observer = new PerformanceObserver((list) => {
+    if (list.getEntriesByName("first-contentful-paint").length > 0) run();
+  });
+  // A hidden page paints nothing until it is shown; its start-up work need not wait for ever.
+  const timer = setTimeout(run, paintReportWaitMs);
+  observer.observe({ type: "paint", buffered: true });
+}
+
+/**
+ * Holds start-up work that no first screen needs (the catalogue, the device-id write, the
+ * start-up upload, the app worker) until the first page has been painted. The browser's first
+ * paint is only the page's background, and even a frame later the page may not be on the
+ * screen yet: work released then still lands before the welcome page and delays it.
+ */
+export class FirstScreen {
+  private waiting: Array<() => void> | undefined = [];
+
+  /** Queues `work` until the first page is on the screen; afterwards runs it after the next paint. */
+  readonly later = (work: () => void): void => {
+    if (this.waiting) this.waiting.push(work);
+    else afterNextPaint(work);
+  };
+
+  /** The interface calls this once its first page has been committed. */
+  readonly shown = (): void => {
+    const queued = this.waiting;
+    if (!queued) return;
+    this.waiting = undefined;
+    afterFirstContentfulPaint(() => {
+      for (const work of queued) work();
+    });
+  };
 }
 
 /** Builds every app-wide object once; nothing else in the app is a module-level singleton. */
@@ -42,7 +100,7 @@ export function buildContainer(parts: ContainerParts): AppContainer {
     api,
     tokens,
     storage: platform.secureStorage,
-    later: afterNextPaint,
+    later: parts.later ?? afterNextPaint,
   });
   session.onStorageFailure = (error) => void diag.error("secure storage", error);
   const chatPing = new Counter();

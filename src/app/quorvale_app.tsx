@@ -6,8 +6,20 @@ import { AppRouter } from "./router";
 /**
  * The root: the container, the router, and the reaction to leaving and returning to the app.
  * `initialPath` runs the router in memory (tests); without it the browser's location is used.
+ * `onShown` is told once the first page has been committed.
  */
-export function QuorvaleApp({ container, initialPath }: { container: AppContainer; initialPath?: string }) {
+export function QuorvaleApp({
+  container,
+  initialPath,
+  onShown,
+}: {
+  container: AppContainer;
+  initialPath?: string;
+  onShown?: () => void;
+}) {
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only the first commit counts
+  useEffect(() => onShown?.(), []);
+
   useEffect(() => {
     const rules = new ForegroundRules({
       session: container.session,

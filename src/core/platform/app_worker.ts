@@ -32,3 +32,25 @@ async function activeWorker(registration: ServiceWorkerRegistration): Promise<Se
   });
   return registration;
 }
+
+/**
+ * Links the icons and the web manifest into the page. The page is served without them: a
+ * browser fetches both as soon as it sees them, and the manifest's icons after it, all while the
+ * first screen is still loading. Nothing on that screen needs them; an install needs them later.
+ */
+export function linkInstallFiles(doc: Document = document): void {
+  const base = import.meta.env.BASE_URL;
+  const link = (rel: string, href: string, extra: Record<string, string> = {}) => {
+    let element = doc.head.querySelector<HTMLLinkElement>(`link[rel="${rel}"]`);
+    if (!element) {
+      element = doc.createElement("link");
+      element.rel = rel;
+      doc.head.append(element);
+    }
+    for (const [name, value] of Object.entries(extra)) element.setAttribute(name, value);
+    element.href = href;
+  };
+  link("icon", `${base}icons/favicon-32.png`, { type: "image/png", sizes: "32x32" });
+  link("apple-touch-icon", `${base}apple-touch-icon.png`);
+  link("manifest", `${base}manifest.webmanifest`);
+}
