@@ -217,6 +217,9 @@ if (!self.name.startsWith(PTHREAD_NAME_PREFIX)) {
   // One photo at a time: the kept canvases hold a photo's working image until it has been read.
   let queue = Promise.resolve();
   self.onmessage = (event: MessageEvent<PrepareRequest>) => {
-    queue = queue.then(() => handle(event.data));
+    const request = event.data;
+    // A failure outside `handle`'s own answers (a reply that cannot be sent) still answers, and
+    // must not stop the queue: every later photo would wait for ever.
+    queue = queue.then(() => handle(request)).catch((e) => self.postMessage(errorResponse(request.id, e)));
   };
 }
