@@ -220,6 +220,14 @@ if (!self.name.startsWith(PTHREAD_NAME_PREFIX)) {
     const request = event.data;
     // A failure outside `handle`'s own answers (a reply that cannot be sent) still answers, and
     // must not stop the queue: every later photo would wait for ever.
-    queue = queue.then(() => handle(request)).catch((e) => self.postMessage(errorResponse(request.id, e)));
+    queue = queue
+      .then(() => handle(request))
+      .catch((e) => {
+        try {
+          self.postMessage(errorResponse(request.id, e));
+        } catch {
+          // Nothing more can be said to the engine; the queue still goes on to the next photo.
+        }
+      });
   };
 }
