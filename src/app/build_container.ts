@@ -72,6 +72,7 @@ function afterFirstContentfulPaint(work: () => void): void {
  */
 export class FirstScreen {
   private waiting: Array<() => void> | undefined = [];
+  private committed = false;
 
   /** Queues `work` until the first page is on the screen; afterwards runs it after the next paint. */
   readonly later = (work: () => void): void => {
@@ -81,10 +82,12 @@ export class FirstScreen {
 
   /** The interface calls this once its first page has been committed. */
   readonly shown = (): void => {
-    const queued = this.waiting;
-    if (!queued) return;
-    this.waiting = undefined;
+    if (this.committed) return;
+    this.committed = true;
+    // Work queued between the commit and the paint report waits for the report too.
     afterFirstContentfulPaint(() => {
+      const queued = this.waiting ?? [];
+      this.waiting = undefined;
       for (const work of queued) work();
     });
   };
