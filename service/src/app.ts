@@ -22,6 +22,11 @@ import {
   type ServiceModule,
   type SignedIn,
 } from "./module";
+import { registerOps, trustProxyOption } from "./ops/http_ops";
+import { loggerSettings } from "./ops/logging";
+import { type MailerOptions, smtpMailer } from "./ops/mailer";
+import { registerPaymentFeed } from "./ops/payment_feed";
+import { fcmMessaging, type Messaging, makePush, type Push, pushes } from "./ops/push";
 import { authModule } from "./routes/auth";
 import { connectionsModule } from "./routes/connections";
 import { discoveryModule } from "./routes/discovery";
@@ -29,6 +34,7 @@ import { membersModule } from "./routes/members";
 import { moreModules } from "./routes/money_and_more";
 import { seedWorld } from "./seed";
 import { registerStaff } from "./staff";
+import { buildStaffConsole } from "./staff/console";
 import { registerWeb } from "./web";
 
 export const DEFAULTS: ServiceConfig = {
@@ -69,20 +75,35 @@ export interface BuiltApp {
   mailbox: MailItem[];
   /** Every route the service answers, as registered (method and URL pattern). */
   routes: { method: string; url: string }[];
+  /** The staff console with accounts, to listen on its own address (when configured). */
+  staffApp?: FastifyInstance;
+  /** Push notifications, when a provider is configured or given. */
+  push?: Push;
+}
+
+export interface BuildOptions {
+  now?: () => number;
+  log?: (line: string) => void;
+  seed?: boolean;
+  /** Where the JSON log lines go (instead of standard output). */
+  logStream?: { write(line: string): void };
+  /** The push provider's messaging object, in place of the one the service account would give. */
+  messaging?: Messaging;
+  mailer?: MailerOptions;
 }
 
 export const coreModules: ServiceModule[] = [authModule, membersModule, discoveryModule, connectionsModule];
 
-export async function buildApp(
-  config: ServiceConfig,
-  options: { now?: () => number; log?: (line: string) => void; seed?: boolean } = {},
-): Promise<BuiltApp> {
+export async function buildApp(config: ServiceConfig, options: BuildOptions = {}): Promise<BuiltApp> {
   if (config.production && config.upiSimulateBank > 0) {
     throw new Error("the simulated bank feed (--upi-simulate-bank) is for the demo only, not --production");
   }
   if (!config.production && !config.staffToken) config = { ...config, staffToken: randomToken(24) };
   const now = options.now ?? Date.now;
-  const log = options.log ?? ((line: string) => console.log(line));
+  const ops = config.ops ?? {};
+  const logger = loggerSettings(ops.logLevel, options.logStream);
+  // With a logger, the service's own lines are log lines too (at warning level: they report trouble).
+  const log = options.log ?? ((line: string) => (logger.logger ? app.log.warn(line) : console.log(line)));
   const db = openDb(config.db);
   migrate(db);
   const modules = [...coreModules, ...moreModules];
@@ -162,7 +183,8 @@ export async function buildApp(
   };
 
   const app = Fastify({
-    logger: false,
+    ...logger,
+    trustProxy: trustProxyOption(ops.trustProxy),
     bodyLimit: JSON_LIMIT,
     return503OnClosing: false,
     // Failures the framework meets before any route (bad URL encodings, over-long path ids) answer in
@@ -266,6 +288,7 @@ export async function buildApp(
       .send({ error: "server_error", message: "Something went wrong on our side. Please try again." });
   });
 
+  registerOps(app, ctx);
   registerWeb(app, ctx);
 
   await app.register(
@@ -274,6 +297,7 @@ export async function buildApp(
     },
     { prefix: "/api/v1" },
   );
+  await app.register(async (feed) => registerPaymentFeed(feed, ctx), { prefix: "/api/v1" });
 
   if (!config.production) {
     await app.register(
@@ -287,11 +311,38 @@ export async function buildApp(
 
   signingKey.set(ctx, secret);
   accessKey.set(ctx, hsKey);
-  mailSink.set(ctx, (item) => {
-    mailbox.push(item);
-    if (mailbox.length > 500) mailbox.shift();
-    if (config.logMail) log(`[mail] to ${item.to}: ${item.subject} — code ${item.code}`);
-  });
+  if (ops.smtpUrl && ops.mailFrom) {
+    const mailer = smtpMailer(ops.smtpUrl, ops.mailFrom, options.mailer);
+    mailSink.set(ctx, async (item) => {
+      try {
+        await mailer.send(item);
+      } catch (e) {
+        // The relay's words may quote the address; they never hold the code, which is not logged.
+        log(`[mail] a sign-in code could not be sent: ${(e as Error).message}`);
+        throw e;
+      }
+    });
+    app.addHook("onClose", async () => mailer.close());
+  } else {
+    mailSink.set(ctx, (item) => {
+      mailbox.push(item);
+      if (mailbox.length > 500) mailbox.shift();
+      if (config.logMail) log(`[mail] to ${item.to}: ${item.subject} — code ${item.code}`);
+    });
+  }
+
+  const messaging =
+    options.messaging ?? (ops.fcmServiceAccount ? await fcmMessaging(ops.fcmServiceAccount) : undefined);
+  const push = messaging ? makePush(ctx, messaging, log) : undefined;
+  if (push) {
+    pushes.set(ctx, push);
+    app.addHook("onClose", async () => push.idle());
+  }
+
+  const staffApp = ops.staffListen
+    ? await buildStaffConsole(ctx, { logStream: options.logStream })
+    : undefined;
+  if (staffApp) app.addHook("preClose", async () => staffApp.close());
 
   app.addHook("onClose", async () => {
     for (const t of timers) clearTimeout(t);
@@ -301,19 +352,19 @@ export async function buildApp(
 
   if (!config.production && (options.seed ?? true) && isEmpty(db)) seedWorld(ctx);
   resumePending(ctx);
-  return { app, ctx, mailbox, routes };
+  return { app, ctx, mailbox, routes, staffApp, push };
 }
 
 function isEmpty(db: ServiceContext["db"]): boolean {
   return !(db.prepare("SELECT 1 FROM members LIMIT 1").get() as unknown);
 }
 
-/** A fresh demo world: every table emptied in one transaction, then seeded again. */
+/** A fresh demo world: every table emptied in one transaction, then seeded again (staff accounts and their audit log stay). */
 export function resetWorld(ctx: ServiceContext): void {
   const tables = (
     ctx.db
       .prepare(
-        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'kv'",
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'kv' AND name NOT LIKE 'staff_%'",
       )
       .all() as {
       name: string;

@@ -4,9 +4,16 @@ import Database from "better-sqlite3";
 
 export const DEFAULT_DB = ".data/quorvale.sqlite";
 
-/** Opens the database; a file gets its folder made and write-ahead logging. */
+/**
+ * Opens the database; a file gets its folder made and write-ahead logging. A new file is made readable by
+ * its owner only (it holds e-mail addresses, selfies and chats); SQLite gives its WAL and SHM files the
+ * database file's rights.
+ */
 export function openDb(file: string): Database.Database {
-  if (file !== ":memory:") fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  if (file !== ":memory:") {
+    fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true, mode: 0o700 });
+    fs.closeSync(fs.openSync(file, "a", 0o600));
+  }
   const db = new Database(file);
   if (file !== ":memory:") db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
@@ -277,6 +284,36 @@ const MIGRATIONS: string[] = [
     at INTEGER NOT NULL
   );
   CREATE INDEX IF NOT EXISTS ticket_messages_ticket ON ticket_messages(ticket_id, seq);
+  `,
+  // The operator's side: the signed payment feed's events (so a replayed event changes nothing), staff
+  // accounts with their sessions, and the audit log of staff decisions, which only ever grows.
+  `
+  CREATE TABLE IF NOT EXISTS payment_feed_events (id TEXT PRIMARY KEY, answer TEXT NOT NULL, received_at INTEGER NOT NULL);
+  CREATE TABLE IF NOT EXISTS staff_accounts (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    must_change INTEGER NOT NULL DEFAULT 1,
+    disabled INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS staff_sessions (
+    hash TEXT PRIMARY KEY,
+    account_id TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS staff_sessions_account ON staff_sessions(account_id);
+  CREATE TABLE IF NOT EXISTS staff_audit (
+    id INTEGER PRIMARY KEY,
+    at INTEGER NOT NULL,
+    staff TEXT NOT NULL,
+    action TEXT NOT NULL,
+    member_id TEXT,
+    item TEXT,
+    reason TEXT
+  );
+  CREATE INDEX IF NOT EXISTS staff_audit_member ON staff_audit(member_id, id);
   `,
 ];
 

@@ -38,6 +38,25 @@ export interface ServiceConfig {
   nativeOrigins: boolean;
   /** Limits per client address on sign-in starts, code tries and human-check tokens. */
   addressLimits: boolean;
+  /** The operator's settings (environment variables and their options); see ops/settings.ts. */
+  ops?: OpsSettings;
+}
+
+/** Settings of a service run for members: mail, push, the payment feed, logs, the staff console's address. */
+export interface OpsSettings {
+  /** smtp:// or smtps:// URL of the mail relay; without it sign-in mail stays in the in-memory mailbox. */
+  smtpUrl?: string;
+  mailFrom?: string;
+  /** HMAC key of the signed payment feed; without it every feed post is refused. */
+  paymentFeedSecret?: string;
+  /** Path of the push provider's service-account JSON; without it nothing is sent. */
+  fcmServiceAccount?: string;
+  /** pino level; "silent" writes nothing. */
+  logLevel?: string;
+  /** host:port of the staff console with accounts; none = no such console. */
+  staffListen?: { host: string; port: number };
+  /** Fastify's trustProxy: addresses or presets ("loopback"), comma-separated, or a hop count. */
+  trustProxy?: string | number;
 }
 
 /** A failure the member is told about: becomes {"error": code, "message": message} with this status. */

@@ -2,9 +2,11 @@ import fs from "node:fs";
 import path from "node:path";
 import { buildApp, DEFAULTS } from "./app";
 import type { ServiceConfig } from "./module";
+import { readSettings, SettingError, startWarnings } from "./ops/settings";
+import { stopGracefully } from "./ops/shutdown";
 import { DEMO_ACCOUNTS } from "./seed";
 
-const USAGE = `Usage: tsx service/src/server.ts [options]
+const USAGE = `Usage: npm run service -- [options]   (or: node dist-service/server.mjs [options])
   --port N               port on 127.0.0.1 (default 8787)
   --host ADDRESS         address to listen on (default 127.0.0.1)
   --db PATH              SQLite file, or :memory: (default .data/quorvale.sqlite)
@@ -20,11 +22,22 @@ const USAGE = `Usage: tsx service/src/server.ts [options]
   --native-origins       accept the native shells (https://localhost, capacitor://localhost)
   --no-address-limits    no limits per client address (for test runs from one machine)
   --web-root DIR         built client to serve (default dist/ when it exists)
-  --production           no staff console, staff API or demo world
+  --production           for members: mail over SMTP, the staff console with accounts on its own
+                         address, no demo world (settings: see README, "Run in production")
+  --staff-listen H:P     address of the staff console with accounts (default 127.0.0.1:8788 in
+                         production; "off" for none)
+  --trust-proxy [LIST]   behind a proxy: trust its X-Forwarded-* headers (default off; without a
+                         list, proxies on this machine; else addresses/ranges, or a hop count)
 `;
 
-export function parseArgs(argv: string[]): ServiceConfig & { host: string } {
-  const c: ServiceConfig & { host: string } = { ...DEFAULTS, host: "127.0.0.1" };
+export type ServerConfig = ServiceConfig & {
+  host: string;
+  staffListen?: string;
+  trustProxy?: string | number;
+};
+
+export function parseArgs(argv: string[]): ServerConfig {
+  const c: ServerConfig = { ...DEFAULTS, host: "127.0.0.1" };
   const seconds = (name: string, v: string | undefined) => {
     const n = Number(v);
     if (v === undefined || !Number.isFinite(n) || n < 0)
@@ -90,6 +103,21 @@ export function parseArgs(argv: string[]): ServiceConfig & { host: string } {
         c.production = true;
         c.logMail = false;
         break;
+      case "--staff-listen": {
+        const v = value();
+        if (!v) throw new Error("--staff-listen needs HOST:PORT or off");
+        c.staffListen = v;
+        break;
+      }
+      case "--trust-proxy": {
+        // The list is optional: a following option is not taken for it.
+        const next = inline ?? (argv[i + 1]?.startsWith("--") === false ? argv[++i] : undefined);
+        if (next === undefined) c.trustProxy = "loopback";
+        else if (/^\d+$/.test(next)) c.trustProxy = Number(next);
+        else if (/^[0-9A-Za-z.:/,\s]+$/.test(next)) c.trustProxy = next;
+        else throw new Error("--trust-proxy takes addresses or ranges (comma-separated), or a hop count");
+        break;
+      }
       case "--help":
         process.stdout.write(USAGE);
         process.exit(0);
@@ -110,6 +138,8 @@ export function parseArgs(argv: string[]): ServiceConfig & { host: string } {
 }
 
 async function main() {
+  // Everything the service writes (database, its WAL and SHM, the key file, backups) is its owner's alone.
+  process.umask(0o077);
   let config: ReturnType<typeof parseArgs>;
   try {
     config = parseArgs(process.argv.slice(2));
@@ -117,9 +147,25 @@ async function main() {
     process.stderr.write(`${(e as Error).message}\n\n${USAGE}`);
     process.exit(2);
   }
-  if (process.env.QUORVALE_TOKEN_SECRET) config.tokenSecret = process.env.QUORVALE_TOKEN_SECRET;
-  if (process.env.QUORVALE_STAFF_TOKEN) config.staffToken = process.env.QUORVALE_STAFF_TOKEN;
-  const { app, ctx } = await buildApp(config);
+  try {
+    const settings = readSettings(process.env, config.production, {
+      staffListen: config.staffListen,
+      trustProxy: config.trustProxy,
+    });
+    config.ops = settings.ops;
+    if (settings.tokenSecret) config.tokenSecret = settings.tokenSecret;
+    if (settings.staffToken) config.staffToken = settings.staffToken;
+    const staff = settings.ops.staffListen;
+    if (staff && staff.port === config.port && staff.port !== 0) {
+      throw new SettingError("the staff console needs an address of its own, not the members' port");
+    }
+  } catch (e) {
+    if (!(e instanceof SettingError)) throw e;
+    process.stderr.write(`Not started: ${e.message}\n`);
+    process.exit(2);
+  }
+  const { app, ctx, staffApp } = await buildApp(config);
+  for (const line of startWarnings(config)) console.log(line);
   const address = await app.listen({ port: config.port, host: config.host });
   const shown = address.replace("127.0.0.1", "localhost");
   console.log(`Quorvale service on ${shown}`);
@@ -127,8 +173,17 @@ async function main() {
     `  app:            ${config.webRoot ? `${shown}/ (from ${config.webRoot})` : "no client build found (run npm start)"}`,
   );
   console.log(`  API:            ${shown}/api/v1`);
+  if (staffApp && config.ops?.staffListen) {
+    const at = await staffApp.listen({
+      port: config.ops.staffListen.port,
+      host: config.ops.staffListen.host,
+    });
+    console.log(
+      `  staff console:  ${at.replace("127.0.0.1", "localhost")}/ (staff accounts: npm run staff -- add NAME)`,
+    );
+  }
   if (config.production) {
-    console.log("  production mode: no staff console, no demo world");
+    console.log("  production mode: no demo world, no demo console");
   } else {
     const token = ctx.config.staffToken as string;
     console.log(`  staff console:  ${shown}/dev#token=${token}`);
@@ -136,12 +191,7 @@ async function main() {
     console.log(`  sign-in codes:  printed here as "[mail] …" lines, and at ${shown}/dev/api/mail?to=EMAIL`);
     console.log(`  demo accounts:  ${DEMO_ACCOUNTS.join(", ")}`);
   }
-  const stop = async () => {
-    await app.close();
-    process.exit(0);
-  };
-  process.on("SIGINT", stop);
-  process.on("SIGTERM", stop);
+  stopGracefully(app, staffApp ? [app, staffApp] : [app], (line) => console.log(line));
 }
 
 const isMain =

@@ -9,13 +9,16 @@ import { decideMessage, decidePhoto, decideVerification } from "./domain/pending
 import { photoSummary } from "./domain/people";
 import { type ServiceContext, ServiceError } from "./module";
 import { appOrigins } from "./pages_origins";
-import { STAFF_PAGE } from "./staff_page";
+import { auditDecisions, registerAuditRead } from "./staff/audit";
+import { registerStaffExtras } from "./staff/extras";
+import { registerConsolePage } from "./staff/page";
 
 const decision = z.object({
   status: z.enum(["approved", "rejected"]),
   reason: z.string().trim().max(300).optional(),
 });
 const pauseBody = z.object({ reason: z.string().trim().min(1).max(300) });
+const unpauseBody = z.object({ reason: z.string().trim().max(300).optional() });
 const pointsBody = z.object({
   delta: z
     .number()
@@ -46,11 +49,7 @@ export function registerStaff(
   ctx: ServiceContext,
   tools: { mailbox: MailItem[]; reset: () => void },
 ) {
-  const db = ctx.db;
-  const exists = (id: string) => {
-    if (!prepared(db, "SELECT 1 FROM members WHERE id = ?").get(id)) throw notFound("This member");
-  };
-
+  registerConsolePage(app, "token");
   const hosts = new Set(["localhost", "127.0.0.1", "[::1]", ...(ctx.config.staffHosts ?? [])]);
   const others = appOrigins(ctx.config);
   const token = ctx.config.staffToken ? Buffer.from(ctx.config.staffToken) : undefined;
@@ -72,7 +71,8 @@ export function registerStaff(
     }
     // The page itself holds nothing; everything it shows comes through the API.
     const route = req.routeOptions.url;
-    if (route === app.prefix || route === `${app.prefix}/`) return;
+    if (route === app.prefix || route === `${app.prefix}/` || route?.startsWith(`${app.prefix}/console.`))
+      return;
     const given = req.headers["x-staff-token"];
     const sent = Buffer.from(typeof given === "string" ? given : "");
     if (!token || sent.length !== token.length || !timingSafeEqual(sent, token)) {
@@ -80,13 +80,29 @@ export function registerStaff(
     }
   });
 
-  app.get("/", async (_req, reply) => reply.type("text/html; charset=utf-8").send(STAFF_PAGE));
+  auditDecisions(app, ctx, () => "demo token");
 
   app.get("/api/mail", async (req) => {
     const { to } = parse(mailQuery, req.query);
     const messages = tools.mailbox.filter((m) => m.to === to).reverse();
     return { messages };
   });
+
+  registerStaffDecisions(app, ctx);
+
+  app.post("/api/reset", async () => {
+    tools.reset();
+    tools.mailbox.length = 0;
+    return { ok: true };
+  });
+}
+
+/** Every decision the console makes, on whichever console registers them (the demo's, or the one with accounts). */
+export function registerStaffDecisions(app: FastifyInstance, ctx: ServiceContext) {
+  const db = ctx.db;
+  const exists = (id: string) => {
+    if (!prepared(db, "SELECT 1 FROM members WHERE id = ?").get(id)) throw notFound("This member");
+  };
 
   app.get("/api/members", async (req) => {
     const { email } = parse(memberQuery, req.query);
@@ -162,6 +178,7 @@ export function registerStaff(
   });
 
   app.post<{ Params: { id: string } }>("/api/members/:id/unpause", async (req) => {
+    parse(unpauseBody, req.body);
     exists(req.params.id);
     db.transaction(() => {
       prepared(db, "UPDATE members SET status = 'active', paused_reason = NULL WHERE id = ?").run(
@@ -195,9 +212,6 @@ export function registerStaff(
     return { message: m };
   });
 
-  app.post("/api/reset", async () => {
-    tools.reset();
-    tools.mailbox.length = 0;
-    return { ok: true };
-  });
+  registerAuditRead(app, ctx);
+  registerStaffExtras(app, ctx);
 }

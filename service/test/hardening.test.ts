@@ -131,6 +131,8 @@ describe("sessions and sign-in", () => {
       "/auth/refresh",
       "/human-check/token",
       "/diag",
+      // Signed by the payment provider instead (its own refusals are tested with the feed).
+      "/payments/feed",
     ];
     const routes = s.routes.filter((r) => r.url.startsWith("/api/v1/") && r.method !== "HEAD");
     expect(routes.length).toBeGreaterThan(40);
@@ -370,7 +372,7 @@ describe("stored data", () => {
       `);
       await first.app.close();
       const second = await open();
-      expect(second.ctx.db.pragma("user_version", { simple: true })).toBe(5);
+      expect(second.ctx.db.pragma("user_version", { simple: true })).toBe(6);
       expect(second.ctx.db.prepare("SELECT subject FROM tickets").all()).toEqual([{ subject: "Kept" }]);
       expect(second.ctx.db.prepare("SELECT source FROM diag_uploads").all()).toEqual([{ source: "" }]);
       expect(second.ctx.db.prepare("SELECT COUNT(*) AS n FROM paused_addresses").get()).toEqual({ n: 0 });

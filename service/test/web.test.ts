@@ -222,10 +222,14 @@ describe("origins besides the service's own", () => {
 describe("staff console", () => {
   it("serves a page whose script compiles", async () => {
     const page = (await s.call("GET", "/dev")).bytes.toString();
-    const script = page.slice(page.indexOf("<script>") + 8, page.lastIndexOf("</script>"));
+    // The script is a file of its own, so the console's policy can refuse every inline script.
+    const src = /<script src="([^"]+)"><\/script>/.exec(page)?.[1];
+    expect(src).toBe("/dev/console.js");
+    expect(page).not.toMatch(/<script>|\son[a-z]+=/);
+    const script = (await s.call("GET", src as string, { staff: false })).bytes.toString();
     expect(script).toContain('staffFetch("/pending")');
-    expect(script).toContain('"X-Staff-Token": token()');
-    // The page is one template string; an escaping slip there only shows as a dead console.
+    expect(script).toContain('headers["X-Staff-Token"] = token()');
+    // The script is one template string; an escaping slip there only shows as a dead console.
     expect(() => new Function(script)).not.toThrow();
   });
 });

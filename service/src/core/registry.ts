@@ -9,8 +9,8 @@ export interface MailItem {
   at: string;
 }
 
-/** Where a service's sign-in mail goes (the dev mailbox and the log). */
-export const mailSink = new WeakMap<ServiceContext, (item: MailItem) => void>();
+/** Where a service's sign-in mail goes (the relay, or the dev mailbox and the log); a failed send rejects. */
+export const mailSink = new WeakMap<ServiceContext, (item: MailItem) => void | Promise<void>>();
 
 /** The key a service signs its access tokens with. */
 export const signingKey = new WeakMap<ServiceContext, Uint8Array>();

@@ -77,13 +77,27 @@ export const authModule: ServiceModule = {
           "INSERT INTO sign_in_codes (email, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)",
         ).run(body.email, codeHash(ctx, body.email, code), now, now + CODE_MS);
       })();
-      mailSink.get(ctx)?.({
-        to: body.email,
-        subject: "Your Quorvale sign-in code",
-        text: `Your Quorvale code is ${code}. It works for 10 minutes. If you did not ask for it, ignore this e-mail.`,
-        code,
-        at: ctx.iso(now),
-      });
+      try {
+        await mailSink.get(ctx)?.({
+          to: body.email,
+          subject: "Your Quorvale sign-in code",
+          text: `Your Quorvale code is ${code}. It works for 10 minutes. If you did not ask for it, ignore this e-mail.`,
+          code,
+          at: ctx.iso(now),
+        });
+      } catch {
+        // A relay may have taken the message and still failed us: the code is void either way, so what
+        // the member was told (not sent) holds. The row stays and counts toward the limits.
+        prepared(
+          db,
+          "UPDATE sign_in_codes SET code_hash = '', expires_at = 0 WHERE email = ? AND code_hash = ?",
+        ).run(body.email, codeHash(ctx, body.email, code));
+        throw new ServiceError(
+          503,
+          "mail_unavailable",
+          "We could not send the e-mail just now. Please try again in a few minutes.",
+        );
+      }
       return { sent: true, expires_in: CODE_MS / 1000 };
     });
 
