@@ -23,7 +23,7 @@ import {
   type SignedIn,
 } from "./module";
 import { registerOps, trustProxyOption } from "./ops/http_ops";
-import { loggerSettings } from "./ops/logging";
+import { loggerSettings, scrub } from "./ops/logging";
 import { type MailerOptions, smtpMailer } from "./ops/mailer";
 import { registerPaymentFeed } from "./ops/payment_feed";
 import { fcmMessaging, type Messaging, makePush, type Push, pushes } from "./ops/push";
@@ -318,7 +318,7 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
         await mailer.send(item);
       } catch (e) {
         // The relay's words may quote the address; they never hold the code, which is not logged.
-        log(`[mail] a sign-in code could not be sent: ${(e as Error).message}`);
+        log(`[mail] a sign-in code could not be sent: ${scrub((e as Error).message)}`);
         throw e;
       }
     });

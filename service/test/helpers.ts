@@ -1,4 +1,4 @@
-import { type BuiltApp, buildApp, DEFAULTS } from "../src/app";
+import { type BuildOptions, type BuiltApp, buildApp, DEFAULTS } from "../src/app";
 import type { ServiceConfig } from "../src/module";
 
 export interface Reply {
@@ -37,7 +37,7 @@ export const STAFF_TOKEN = "test-staff-token";
 /** The service on 127.0.0.1 with an in-memory database, for tests and the benchmark. */
 export async function startService(
   config: Partial<ServiceConfig> = {},
-  opts: { seed?: boolean; now?: () => number } = {},
+  opts: { seed?: boolean; now?: () => number; build?: Omit<BuildOptions, "now" | "seed"> } = {},
 ): Promise<Service> {
   const clock = { t: Date.UTC(2026, 11, 16, 6, 0, 0) };
   const built = await buildApp(
@@ -50,7 +50,7 @@ export async function startService(
       companionDelay: 0,
       ...config,
     },
-    { now: opts.now ?? (() => clock.t), log: () => {}, seed: opts.seed ?? false },
+    { log: () => {}, ...opts.build, now: opts.now ?? (() => clock.t), seed: opts.seed ?? false },
   );
   const base = await built.app.listen({ port: 0, host: "127.0.0.1" });
   const call: Service["call"] = async (method, path, o = {}) => {
