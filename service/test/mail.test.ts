@@ -44,7 +44,9 @@ describe("sign-in mail over SMTP", () => {
     const code = codeIn(mail.raw);
     expect(code).toMatch(/^\d{6}$/);
     expect(s.mailbox).toHaveLength(0);
-    const v = await s.call("POST", api("/auth/email/verify"), { body: { email: "newcomer@example.in", code } });
+    const v = await s.call("POST", api("/auth/email/verify"), {
+      body: { email: "newcomer@example.in", code },
+    });
     expect(v.status).toBe(200);
   });
 
@@ -65,7 +67,12 @@ describe("sign-in mail over SMTP", () => {
     const cases: [string, string, string, () => string | undefined][] = [
       ["a refused recipient", refused.url, "nobody@example.in", () => undefined],
       // The relay had the whole message (code included) before it dropped us.
-      ["a dropped connection", dropped.url, "dropped@example.in", () => codeIn(dropped.delivered[0]?.raw ?? "")],
+      [
+        "a dropped connection",
+        dropped.url,
+        "dropped@example.in",
+        () => codeIn(dropped.delivered[0]?.raw ?? ""),
+      ],
       ["a relay that never answers", silentUrl, "waiting@example.in", () => undefined],
     ];
     for (const [label, url, email, leaked] of cases) {

@@ -7,16 +7,27 @@ const SECRET = "feed-secret-0123456789abcdef0123456789";
 function signed(s: Service, body: unknown, o: { secret?: string; skew?: number; sendBody?: string } = {}) {
   const raw = JSON.stringify(body);
   const t = Math.floor(s.clock.t / 1000) + (o.skew ?? 0);
-  const v1 = createHmac("sha256", o.secret ?? SECRET).update(`${t}.${raw}`).digest("hex");
-  return { raw: o.sendBody ?? raw, headers: { "content-type": "application/json", "x-quorvale-signature": `t=${t},v1=${v1}` } };
+  const v1 = createHmac("sha256", o.secret ?? SECRET)
+    .update(`${t}.${raw}`)
+    .digest("hex");
+  return {
+    raw: o.sendBody ?? raw,
+    headers: { "content-type": "application/json", "x-quorvale-signature": `t=${t},v1=${v1}` },
+  };
 }
 
-const line = (amount_paise: number, utr: string | null = null) => ({ amount_paise, utr, at: "2026-12-16T06:00:00+05:30" });
+const line = (amount_paise: number, utr: string | null = null) => ({
+  amount_paise,
+  utr,
+  at: "2026-12-16T06:00:00+05:30",
+});
 
 async function state(s: Service, m: Member) {
   const points = (await s.call("GET", api("/points"), { token: m.access })).json.points as { total: number };
   const events = s.ctx.db.prepare("SELECT COUNT(*) AS n FROM payment_feed_events").get() as { n: number };
-  const paid = s.ctx.db.prepare("SELECT COUNT(*) AS n FROM payments WHERE status = 'approved'").get() as { n: number };
+  const paid = s.ctx.db.prepare("SELECT COUNT(*) AS n FROM payments WHERE status = 'approved'").get() as {
+    n: number;
+  };
   return { points: points.total, events: events.n, paid: paid.n };
 }
 
@@ -35,23 +46,65 @@ describe("signed payment feed", () => {
 
   it("pays exact-amount payments and refuses what is not signed, stale, malformed or replayed", async () => {
     const m = await approvedMember(auto, "feed-payer@x.in");
-    const start = await auto.call("POST", api("/payments/upi/start"), { token: m.access, body: { pack: "starter" } });
+    const start = await auto.call("POST", api("/payments/upi/start"), {
+      token: m.access,
+      body: { pack: "starter" },
+    });
     const paise = Math.round(Number(start.json.amount) * 100);
     const paymentId = (start.json.payment as { id: string }).id;
     const good = { id: "evt-1", lines: [line(paise), line(12_345)] };
-    const refused = { error: "bad_signature", message: "The feed's signature is missing, stale or not valid." };
+    const refused = {
+      error: "bad_signature",
+      message: "The feed's signature is missing, stale or not valid.",
+    };
     const cases: [string, Parameters<Service["call"]>[2], number, unknown, number][] = [
-      ["no signature", { raw: JSON.stringify(good), headers: { "content-type": "application/json" } }, 401, refused, 0],
-      ["a wrong secret", signed(auto, good, { secret: "another-secret-another-secret-000" }), 401, refused, 0],
-      ["a tampered body", signed(auto, good, { sendBody: JSON.stringify({ ...good, lines: [line(paise + 1)] }) }), 401, refused, 0],
+      [
+        "no signature",
+        { raw: JSON.stringify(good), headers: { "content-type": "application/json" } },
+        401,
+        refused,
+        0,
+      ],
+      [
+        "a wrong secret",
+        signed(auto, good, { secret: "another-secret-another-secret-000" }),
+        401,
+        refused,
+        0,
+      ],
+      [
+        "a tampered body",
+        signed(auto, good, { sendBody: JSON.stringify({ ...good, lines: [line(paise + 1)] }) }),
+        401,
+        refused,
+        0,
+      ],
       ["a stale signature", signed(auto, good, { skew: -301 }), 401, refused, 0],
       ["a signature from the future", signed(auto, good, { skew: 301 }), 401, refused, 0],
       ["a malformed body", signed(auto, { id: "evt-x", lines: [{ amount_paise: "99" }] }), 400, undefined, 0],
-      ["a line of no one's amount", signed(auto, { id: "evt-0", lines: [line(4_242)] }), 200, { lines: [{ payment_id: null }] }, 0],
+      [
+        "a line of no one's amount",
+        signed(auto, { id: "evt-0", lines: [line(4_242)] }),
+        200,
+        { lines: [{ payment_id: null }] },
+        0,
+      ],
       ["good", signed(auto, good), 200, { lines: [{ payment_id: paymentId }, { payment_id: null }] }, 100],
       // Replayed with other lines, the event answers as it first did and pays nothing more.
-      ["a replay", signed(auto, { id: "evt-1", lines: [line(paise), line(paise)] }), 200, { lines: [{ payment_id: paymentId }, { payment_id: null }] }, 0],
-      ["the amount again, as a new event", signed(auto, { id: "evt-2", lines: [line(paise)] }), 200, { lines: [{ payment_id: null }] }, 0],
+      [
+        "a replay",
+        signed(auto, { id: "evt-1", lines: [line(paise), line(paise)] }),
+        200,
+        { lines: [{ payment_id: paymentId }, { payment_id: null }] },
+        0,
+      ],
+      [
+        "the amount again, as a new event",
+        signed(auto, { id: "evt-2", lines: [line(paise)] }),
+        200,
+        { lines: [{ payment_id: null }] },
+        0,
+      ],
     ];
     for (const [label, opts, status, answer, gained] of cases) {
       const before = await state(auto, m);
@@ -71,8 +124,14 @@ describe("signed payment feed", () => {
     const a = await approvedMember(utr, "utr-a@x.in");
     const b = await approvedMember(utr, "utr-b@x.in");
     const submit = async (m: Member, u: string) => {
-      const st = await utr.call("POST", api("/payments/upi/start"), { token: m.access, body: { pack: "starter" } });
-      const r = await utr.call("POST", api("/payments/upi/submit"), { token: m.access, body: { ref: st.json.ref, utr: u } });
+      const st = await utr.call("POST", api("/payments/upi/start"), {
+        token: m.access,
+        body: { pack: "starter" },
+      });
+      const r = await utr.call("POST", api("/payments/upi/submit"), {
+        token: m.access,
+        body: { ref: st.json.ref, utr: u },
+      });
       return r.json.payment as { id: string };
     };
     const pa = await submit(a, "612345000001");
@@ -85,18 +144,27 @@ describe("signed payment feed", () => {
       const before = await state(utr, who);
       const r = await utr.call("POST", api("/payments/feed"), signed(utr, body));
       expect(r.status, label).toBe(200);
-      expect(r.json, label).toEqual({ lines: (ids as (string | null)[]).map((payment_id) => ({ payment_id })) });
+      expect(r.json, label).toEqual({
+        lines: (ids as (string | null)[]).map((payment_id) => ({ payment_id })),
+      });
       expect((await state(utr, who)).points - before.points, label).toBe(gained);
     }
     // A second member who quotes the same UTR is not paid by that bank line either.
     await submit(b, "612345000002");
-    const r = await utr.call("POST", api("/payments/feed"), signed(utr, { id: "u-3", lines: [line(9_900, "612345000001")] }));
+    const r = await utr.call(
+      "POST",
+      api("/payments/feed"),
+      signed(utr, { id: "u-3", lines: [line(9_900, "612345000001")] }),
+    );
     expect(r.json).toEqual({ lines: [{ payment_id: null }] });
   });
 
   it("refuses every post when no secret is set", async () => {
     const r = await bare.call("POST", api("/payments/feed"), signed(bare, { id: "e", lines: [] }));
     expect(r.status).toBe(401);
-    expect(r.json).toEqual({ error: "feed_disabled", message: "The payment feed is not set up on this service." });
+    expect(r.json).toEqual({
+      error: "feed_disabled",
+      message: "The payment feed is not set up on this service.",
+    });
   });
 });

@@ -5,6 +5,7 @@ import { parse } from "../core/http";
 import { atomically, sql } from "../core/sql";
 import { type ServiceContext, ServiceError } from "../module";
 import { approvePayment, matchIncomingAmount } from "../routes/money/payments";
+import { audit } from "../staff/audit";
 
 /** A signature older or newer than this is refused, so a captured post cannot be sent again later. */
 const TOLERANCE_S = 5 * 60;
@@ -97,6 +98,21 @@ export function registerPaymentFeed(app: FastifyInstance, ctx: ServiceContext): 
       // A provider retries what it is not sure arrived: the event's first answer stands.
       if (seen) return JSON.parse(seen.answer) as { lines: { payment_id: string | null }[] };
       const answer = { lines: feed.lines.map((line) => ({ payment_id: matchLine(ctx, line) })) };
+      // The feed's decisions stand in the audit log beside the staff's.
+      for (const { payment_id } of answer.lines) {
+        if (!payment_id) continue;
+        const p = sql(ctx, "SELECT member_id, ref FROM payments WHERE id = ?").get(payment_id) as {
+          member_id: string;
+          ref: string;
+        };
+        audit(ctx, {
+          staff: "payment feed",
+          action: "payment.approved",
+          member_id: p.member_id,
+          item: p.ref,
+          reason: `feed event ${feed.id}`.slice(0, 300),
+        });
+      }
       sql(ctx, "INSERT INTO payment_feed_events (id, answer, received_at) VALUES (?, ?, ?)").run(
         feed.id,
         JSON.stringify(answer),

@@ -38,7 +38,11 @@ async function main(argv: string[]) {
       console.log(`Staff account ${name} can no longer sign in.`);
     } else if (command === "list") {
       for (const a of listAccounts(handle)) {
-        const state = a.disabled ? "disabled" : a.must_change ? "one-time password not yet changed" : "active";
+        const state = a.disabled
+          ? "disabled"
+          : a.must_change
+            ? "one-time password not yet changed"
+            : "active";
         console.log(`${a.name}\t${state}\tsince ${new Date(a.created_at).toISOString().slice(0, 10)}`);
       }
     } else {
