@@ -22,9 +22,17 @@ function scrubValue(value: unknown, depth: number): unknown {
   if (typeof value === "string") return scrub(value);
   if (depth > 4 || value === null || typeof value !== "object") return value;
   if (value instanceof Error) {
-    return { type: value.name, message: scrub(value.message), code: (value as { code?: unknown }).code };
+    return {
+      type: value.name,
+      message: scrub(value.message),
+      code: (value as { code?: unknown }).code,
+      stack: value.stack ? scrub(value.stack) : undefined,
+    };
   }
   if (Array.isArray(value)) return value.map((v) => scrubValue(v, depth + 1));
+  // Requests and answers are left to their serializers below, which keep only what is safe.
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return value;
   const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(value)) out[k] = KEEP.has(k) ? v : scrubValue(v, depth + 1);
   return out;
