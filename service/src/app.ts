@@ -336,7 +336,12 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
   const push = messaging ? makePush(ctx, messaging, log) : undefined;
   if (push) {
     pushes.set(ctx, push);
-    app.addHook("onClose", async () => push.idle());
+    // Sends under way get a moment to finish; a provider that does not answer never holds up the stop.
+    app.addHook("onClose", async () => {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([push.idle(), new Promise((r) => (timer = setTimeout(r, 2000)))]);
+      clearTimeout(timer);
+    });
   }
 
   const staffApp = ops.staffListen

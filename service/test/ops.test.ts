@@ -17,7 +17,10 @@ describe("logs", () => {
       const m = await approvedMember(s, email);
       const code = s.mailbox.find((x) => x.to === email)?.code as string;
       const utr = "612398765432";
-      const started = await s.call("POST", api("/payments/upi/start"), { token: m.access, body: { pack: "starter" } });
+      const started = await s.call("POST", api("/payments/upi/start"), {
+        token: m.access,
+        body: { pack: "starter" },
+      });
       const submitted = await s.call("POST", api("/payments/upi/submit"), {
         token: m.access,
         body: { ref: started.json.ref, utr },
@@ -51,14 +54,21 @@ describe("logs", () => {
       [undefined, "127.0.0.1"],
     ] as const) {
       const lines: string[] = [];
-      const s = await startService({ ops: { logLevel: "info", trustProxy } }, { build: { logStream: { write: (l) => lines.push(l) } } });
+      const s = await startService(
+        { ops: { logLevel: "info", trustProxy } },
+        { build: { logStream: { write: (l) => lines.push(l) } } },
+      );
       try {
-        const r = await s.call("GET", "/healthz", { headers: { "x-forwarded-for": "203.0.113.9", "x-forwarded-proto": "https" } });
+        const r = await s.call("GET", "/healthz", {
+          headers: { "x-forwarded-for": "203.0.113.9", "x-forwarded-proto": "https" },
+        });
         expect(r.status).toBe(200);
         const incoming = lines.map((l) => JSON.parse(l)).find((p) => p.req?.url === "/healthz");
         expect(incoming.req.remoteAddress, String(trustProxy)).toBe(seen);
         // HSTS only where the answer left over https, as the trusted proxy says it did.
-        expect(r.headers.get("strict-transport-security") !== null, String(trustProxy)).toBe(trustProxy !== undefined);
+        expect(r.headers.get("strict-transport-security") !== null, String(trustProxy)).toBe(
+          trustProxy !== undefined,
+        );
       } finally {
         await s.close();
       }
@@ -118,7 +128,10 @@ describe("security headers", () => {
     fs.writeFileSync(path.join(dir, "index.html"), "<!doctype html><title>app</title>");
     s = await startService({ webRoot: dir });
     prod = await startService({ production: true, ops: { staffListen: { host: "127.0.0.1", port: 0 } } });
-    staffBase = await (prod.staffApp as NonNullable<Service["staffApp"]>).listen({ port: 0, host: "127.0.0.1" });
+    staffBase = await (prod.staffApp as NonNullable<Service["staffApp"]>).listen({
+      port: 0,
+      host: "127.0.0.1",
+    });
     await setOneTimePassword(prod.ctx.db, "header.check", Date.now(), "add");
   });
   afterAll(async () => {
@@ -136,19 +149,43 @@ describe("security headers", () => {
       "x-content-type-options": /^nosniff$/,
     };
     const cases: [string, () => Promise<Headers>, Want][] = [
-      ["the app's page", async () => (await s.call("GET", "/")).headers, { "content-security-policy": /frame-ancestors 'none'/, "x-content-type-options": /^nosniff$/ }],
-      ["the API", async () => (await s.call("GET", api("/meta"))).headers, { "cache-control": /^no-store$/, "x-request-id": /./, "x-content-type-options": /^nosniff$/ }],
-      ["an API refusal", async () => (await s.call("GET", api("/me"))).headers, { "cache-control": /^no-store$/ }],
-      ["the sign-in mail of the demo", async () => (await s.call("GET", "/dev/api/mail?to=a%40b.in")).headers, { "cache-control": /^no-store$/ }],
+      [
+        "the app's page",
+        async () => (await s.call("GET", "/")).headers,
+        { "content-security-policy": /frame-ancestors 'none'/, "x-content-type-options": /^nosniff$/ },
+      ],
+      [
+        "the API",
+        async () => (await s.call("GET", api("/meta"))).headers,
+        { "cache-control": /^no-store$/, "x-request-id": /./, "x-content-type-options": /^nosniff$/ },
+      ],
+      [
+        "an API refusal",
+        async () => (await s.call("GET", api("/me"))).headers,
+        { "cache-control": /^no-store$/ },
+      ],
+      [
+        "the sign-in mail of the demo",
+        async () => (await s.call("GET", "/dev/api/mail?to=a%40b.in")).headers,
+        { "cache-control": /^no-store$/ },
+      ],
       ["the demo console", async () => (await s.call("GET", "/dev", { staff: false })).headers, console],
-      ["the demo console's script", async () => (await s.call("GET", "/dev/console.js", { staff: false })).headers, console],
+      [
+        "the demo console's script",
+        async () => (await s.call("GET", "/dev/console.js", { staff: false })).headers,
+        console,
+      ],
       ["the demo console's API", async () => (await s.call("GET", "/dev/api/pending")).headers, console],
       ["the console with accounts", async () => (await fetch(`${staffBase}/`)).headers, console],
       ["its API, refused", async () => (await fetch(`${staffBase}/api/pending`)).headers, console],
       [
         "the human check",
         async () => (await s.call("GET", "/human-check.html")).headers,
-        { "content-security-policy": /frame-ancestors 'self'/, "x-content-type-options": /^nosniff$/, "x-frame-options": null },
+        {
+          "content-security-policy": /frame-ancestors 'self'/,
+          "x-content-type-options": /^nosniff$/,
+          "x-frame-options": null,
+        },
       ],
     ];
     for (const [label, get, want] of cases) {

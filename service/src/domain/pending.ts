@@ -1,5 +1,6 @@
 import { prepared } from "../core/sql";
 import { type ServiceContext, ServiceError } from "../module";
+import { notify } from "../ops/push";
 import { autoDecision } from "./moderation";
 
 export function decideVerification(
@@ -13,6 +14,7 @@ export function decideVerification(
     "UPDATE members SET verification = ?, verification_reason = ?, verification_at = ? WHERE id = ?",
   ).run(status, status === "rejected" ? (reason ?? null) : null, ctx.now(), memberId);
   if (r.changes === 0) throw new ServiceError(404, "not_found", "This member was not found.");
+  notify(ctx, memberId, "verification", "/me");
 }
 
 /** Applies a decision on the member's pending photo; an approved one replaces the photo shown before. */
@@ -59,6 +61,11 @@ export function decideMessage(ctx: ServiceContext, messageId: string, status: "d
         ctx.db,
         "UPDATE messages SET status = 'delivered', seq = (SELECT COALESCE(MAX(seq), 0) + 1 FROM messages) WHERE id = ?",
       ).run(messageId);
+      const c = prepared(
+        ctx.db,
+        "SELECT c.id, c.a, c.b, m.sender_id FROM messages m JOIN connections c ON c.id = m.connection_id WHERE m.id = ?",
+      ).get(messageId) as { id: string; a: string; b: string; sender_id: string } | undefined;
+      if (c) notify(ctx, c.sender_id === c.a ? c.b : c.a, "message", `/chats/${c.id}`);
     } else {
       prepared(ctx.db, "UPDATE messages SET status = 'rejected' WHERE id = ?").run(messageId);
     }

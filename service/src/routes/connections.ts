@@ -6,6 +6,7 @@ import { judge } from "../domain/moderation";
 import { scheduleMessage } from "../domain/pending";
 import { getMember, photoVisibleTo } from "../domain/people";
 import { type ServiceContext, ServiceError, type ServiceModule } from "../module";
+import { notify } from "../ops/push";
 import { reachable } from "./discovery";
 
 const messageBody = z.object({ text: chars(1, 2000) });
@@ -169,6 +170,7 @@ export const connectionsModule: ServiceModule = {
         prepared(db, "UPDATE connections SET last_at = ? WHERE id = ?").run(now, c.id);
       })();
       if (verdict === "held") scheduleMessage(ctx, id, text);
+      if (verdict === "delivered") notify(ctx, c.other, "message", `/chats/${c.id}`);
       const row = prepared(db, "SELECT * FROM messages WHERE id = ?").get(id) as MessageRow;
       return { message: messageJson(ctx, row, who.id) };
     });
@@ -198,6 +200,7 @@ export const connectionsModule: ServiceModule = {
           "INSERT INTO photo_requests (id, from_id, to_id, status, created_at) VALUES (?, ?, ?, 'pending', ?)",
         ).run(id, who.id, owner.id, ctx.now());
       })();
+      notify(ctx, owner.id, "photo_request", "/requests");
       return { photo_request: { id, status: "pending" } };
     });
 

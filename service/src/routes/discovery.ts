@@ -24,6 +24,7 @@ import {
   personFromRow,
 } from "../domain/people";
 import { type ServiceContext, ServiceError, type ServiceModule } from "../module";
+import { notify } from "../ops/push";
 
 export const PAGE_SIZE = 20;
 const VIEW_FREE_MS = 30 * 24 * 3600_000;
@@ -362,6 +363,7 @@ export const discoveryModule: ServiceModule = {
           "INSERT INTO requests (id, from_id, to_id, message, status, created_at) VALUES (?, ?, ?, ?, 'pending', ?)",
         ).run(id, who.id, other.id, note ?? null, ctx.now());
       })();
+      notify(ctx, other.id, "request", "/requests");
       const row = prepared(db, "SELECT * FROM requests WHERE id = ?").get(id) as Record<string, unknown>;
       return { request: requestJson(ctx, row, other.id, who.id) };
     });
@@ -421,6 +423,8 @@ export const discoveryModule: ServiceModule = {
           ctx.now(),
           r.id,
         );
+        // Sent on a later turn, after this transaction has committed.
+        notify(ctx, r.from_id, "accepted", `/chats/${connectionId}`);
         return { ok: true, connection_id: connectionId };
       })();
     });
@@ -465,6 +469,7 @@ export const discoveryModule: ServiceModule = {
               ctx.now(),
             );
           }
+          notify(ctx, r.from_id, "photo_answer", `/people/${who.id}`);
           return { ok: true };
         })();
       },

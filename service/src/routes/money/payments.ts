@@ -5,6 +5,7 @@ import { routeGroup } from "../../core/guard";
 import { iso, notFound, parse, staffPath } from "../../core/http";
 import { atomically, sql } from "../../core/sql";
 import { type ServiceContext, ServiceError, type ServiceModule } from "../../module";
+import { notify } from "../../ops/push";
 import { demoAccounts } from "./demo";
 import { pricingJson } from "./ledger_view";
 import { PACKS, PAYEE, packById, packJson } from "./packs";
@@ -89,7 +90,10 @@ export function approvePayment(ctx: ServiceContext, id: string): PaymentRow | un
       "UPDATE payments SET status = 'approved', decided_at = ? WHERE id = ? AND status = 'pending'",
     ).run(ctx.now(), id);
     const row = byId(ctx, id);
-    if (done.changes === 1 && row) ctx.ledger.credit(row.member_id, row.points, "paid", "purchase_upi");
+    if (done.changes === 1 && row) {
+      ctx.ledger.credit(row.member_id, row.points, "paid", "purchase_upi");
+      notify(ctx, row.member_id, "payment", "/points");
+    }
     return done.changes === 1 ? row : undefined;
   });
 }

@@ -4,6 +4,7 @@ import { routeGroup } from "../../core/guard";
 import { iso, notFound, parse, staffPath } from "../../core/http";
 import { atomically, sql } from "../../core/sql";
 import { type ServiceContext, ServiceError, type ServiceModule } from "../../module";
+import { notify } from "../../ops/push";
 import { demoAccounts } from "../money/demo";
 
 const CATEGORIES = ["account", "verification", "payment", "safety", "privacy", "grievance", "other"] as const;
@@ -157,6 +158,7 @@ function staff(app: FastifyInstance, ctx: ServiceContext): void {
     if (!t) throw notFound("This ticket");
     const { text } = parse(ReplyBody, req.body);
     atomically(ctx, () => addMessage(ctx, t.id, "staff", text));
+    notify(ctx, t.member_id, "ticket_reply", `/support/${t.id}`);
     return { ticket: ticketJson(ctx, byId(ctx, t.id)!, true) };
   });
 }
