@@ -85,11 +85,12 @@ const DECISIONS: Record<
     item: r.params.ref,
     reason: text(r.body?.reason),
   }),
+  // Only a line that paid something answers 2xx; it is written down under the payment it paid.
   "/payments/lines": (c, r, answer) => {
-    const id = (answer.payment as { id?: string } | null)?.id;
+    const id = (answer.payment as { id?: string } | null)?.id ?? "";
     return {
-      action: id ? "payment.line_matched" : "payment.line_unmatched",
-      member_id: id ? ownerOf(c, "payments", "id", id) : null,
+      action: "payment.line_matched",
+      member_id: ownerOf(c, "payments", "id", id),
       item: `${r.body?.amount_paise} paise${r.body?.utr ? ` UTR ${r.body.utr}` : ""}`,
       reason: text(r.body?.reason),
     };

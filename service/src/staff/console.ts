@@ -117,6 +117,11 @@ export async function buildStaffConsole(
   });
 
   auditDecisions(app, ctx, (req) => accounts.get(req)?.name ?? "unknown");
+  app.addHook("onSend", async (req, reply) => {
+    reply.header("X-Request-Id", req.id);
+    if (req.protocol === "https")
+      reply.header("Strict-Transport-Security", "max-age=31536000; includeSubDomains");
+  });
 
   app.post("/api/session", async (req, reply) => {
     const body = parse(loginBody, req.body);
