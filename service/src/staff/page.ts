@@ -28,7 +28,7 @@ export function consoleHeaders(reply: FastifyReply): void {
 const CSS = `body{font-family:system-ui,sans-serif;margin:24px;color:#1d1b2e;max-width:1000px}h1{color:#5b3fd1}h2{margin-top:28px}
 table{border-collapse:collapse;width:100%}td,th{border-bottom:1px solid #ddd;padding:6px;text-align:left;vertical-align:top;font-size:14px}
 button{margin:2px;padding:4px 10px}input{padding:4px;max-width:100%;box-sizing:border-box}img{max-width:120px;max-height:120px;border-radius:6px}
-input.num{width:110px}#out{white-space:pre-wrap;background:#f5f3ff;padding:8px;border-radius:6px;font-size:13px}.err{color:#b00020}`;
+input.num{width:110px}.scroll{overflow-x:auto}#out{white-space:pre-wrap;background:#f5f3ff;padding:8px;border-radius:6px;font-size:13px}.err{color:#b00020}`;
 
 function page(mode: "token" | "session", prefix: string): string {
   const demo = mode === "token";
@@ -57,7 +57,7 @@ ${demo ? '<h2>Sign-in mail</h2><form id="mailf"><input id="mailto" type="email" 
 <form id="linef"><label>Amount in paise <input id="line-amount" class="num" type="number" min="1"></label>
 <label>UTR <input id="line-utr" inputmode="numeric" maxlength="12" size="14"></label> <button>Match</button></form>
 <h3>Support tickets</h3><table id="tic"></table>
-<h2>Audit log</h2><button id="audit-load" type="button">Show</button><table id="audit"></table>
+<h2>Audit log</h2><button id="audit-load" type="button">Show</button><div class="scroll"><table id="audit"></table></div>
 ${demo ? '<h2>Demo world</h2><button id="reset" type="button">Reset to a fresh demo world</button>' : '<p><button id="logout" type="button">Sign out</button></p>'}
 <h2>Last answer</h2><div id="out"></div>
 </main>
