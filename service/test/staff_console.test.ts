@@ -256,6 +256,8 @@ describe("files", () => {
       await writer;
       await s.close();
       expect((fs.statSync(copy).mode & 0o777).toString(8)).toBe("600");
+      // One self-contained file, nothing left beside it.
+      expect(fs.readdirSync(dir).filter((f) => f.startsWith("copy."))).toEqual(["copy.sqlite"]);
       const db = openDb(copy);
       migrate(db);
       expect(db.pragma("integrity_check", { simple: true })).toBe("ok");

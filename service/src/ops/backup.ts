@@ -16,8 +16,11 @@ export async function backupDatabase(source: string, target: string): Promise<{ 
     db.pragma("busy_timeout = 5000");
     fs.closeSync(fs.openSync(tmp, "w", 0o600));
     const done = await db.backup(tmp);
-    const check = new Database(tmp, { readonly: true });
+    // The copy is one self-contained file: out of WAL mode, so nothing of it lives in -wal/-shm files beside
+    // it (the service puts a database back into WAL mode when it opens it).
+    const check = new Database(tmp);
     try {
+      check.pragma("journal_mode = DELETE");
       const ok = check.pragma("integrity_check", { simple: true });
       if (ok !== "ok") throw new Error(`the copy failed its integrity check: ${ok}`);
     } finally {
@@ -27,7 +30,7 @@ export async function backupDatabase(source: string, target: string): Promise<{ 
     fs.renameSync(tmp, dest);
     return { pages: done.totalPages };
   } catch (e) {
-    fs.rmSync(tmp, { force: true });
+    for (const f of [tmp, `${tmp}-wal`, `${tmp}-shm`]) fs.rmSync(f, { force: true });
     throw e;
   } finally {
     db.close();

@@ -37,7 +37,9 @@ async function main(argv: string[]) {
       disableAccount(handle, name as string);
       console.log(`Staff account ${name} can no longer sign in.`);
     } else if (command === "list") {
-      for (const a of listAccounts(handle)) {
+      const accounts = listAccounts(handle);
+      if (accounts.length === 0) console.log("No staff accounts yet: npm run staff -- add NAME");
+      for (const a of accounts) {
         const state = a.disabled
           ? "disabled"
           : a.must_change
