@@ -39,7 +39,8 @@ check POST /human-check/token 200
 check GET /api/v1/me 401
 check POST /api/v1/payments/feed 401
 check GET /api/nothing 404
-check GET /dev 404
+check GET /dev/api/pending 404
+check GET /healthz 200
 kill -TERM "$pid"
 wait "$pid"
 echo "release check passed: the built service ran on the production dependencies alone"
