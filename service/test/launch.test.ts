@@ -113,6 +113,10 @@ describe("a production service, launched", () => {
     );
     const { base } = svc;
     const staff = svc.staff as string;
+    // Without a push provider the service says so once, and runs.
+    expect(svc.out.filter((l) => l.startsWith("push:"))).toEqual([
+      "push: QUORVALE_FCM_SERVICE_ACCOUNT is not set, so no push notification is sent",
+    ]);
 
     // The member signs in with the code the relay received.
     const email = "new.member@example.in";
