@@ -5,9 +5,14 @@
 #     -e QUORVALE_SMTP_URL=smtps://… -e QUORVALE_MAIL_FROM='Quorvale <no-reply@…>' quorvale
 # The staff console (port 8788) is published on the host's loopback only: reach it through a tunnel.
 
-# 1. Build: every dependency, then the client (dist/) and the compiled service (dist-service/).
+# 1. Build: every dependency, then the client (dist/) and the compiled service (dist-service/). The face
+# models the app's selfie check loads are taken from assets/models/: run `npm run models` before building.
 FROM node:22-bookworm-slim AS build
 WORKDIR /app
+# better-sqlite3 compiles from source where no prebuilt binary fits this platform.
+RUN apt-get update \
+  && apt-get install -y --no-install-recommends python3 make g++ \
+  && rm -rf /var/lib/apt/lists/*
 COPY package.json package-lock.json ./
 RUN npm ci --no-audit --no-fund
 COPY . .
