@@ -327,7 +327,9 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
     mailSink.set(ctx, (item) => {
       mailbox.push(item);
       if (mailbox.length > 500) mailbox.shift();
-      if (config.logMail) log(`[mail] to ${item.to}: ${item.subject} — code ${item.code}`);
+      // The demo's codes are meant to be read, so they never pass through the redacting logger.
+      if (config.logMail)
+        (options.log ?? console.log)(`[mail] to ${item.to}: ${item.subject} — code ${item.code}`);
     });
   }
 

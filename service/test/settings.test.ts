@@ -80,11 +80,9 @@ describe("settings", () => {
   });
 
   it("keep today's behaviour when none are given outside production, and safe defaults in production", () => {
-    expect(readSettings({}, false)).toEqual({
-      ops: { logLevel: "warn" },
-      tokenSecret: undefined,
-      staffToken: undefined,
-    });
+    // No request log either: the console prints what it always printed.
+    expect(readSettings({}, false)).toEqual({ ops: {}, tokenSecret: undefined, staffToken: undefined });
+    expect(readSettings({ QUORVALE_LOG_LEVEL: "debug" }, false).ops).toEqual({ logLevel: "debug" });
     // A short secret still works for development, as before.
     expect(readSettings({ QUORVALE_TOKEN_SECRET: "k" }, false).tokenSecret).toBe("k");
     const prod = readSettings({ ...MAIL, QUORVALE_TOKEN_SECRET: "s".repeat(32) }, true);

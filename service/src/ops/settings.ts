@@ -15,7 +15,7 @@ export const ENVIRONMENT = {
   QUORVALE_PAYMENT_FEED_SECRET:
     "HMAC key of the signed payment feed; at least 32 bytes in production (none: the feed refuses every post)",
   QUORVALE_FCM_SERVICE_ACCOUNT: "path of the push provider's service-account JSON (none: no push is sent)",
-  QUORVALE_LOG_LEVEL: `log level: ${LOG_LEVELS.join(", ")} (default info in production, warn otherwise)`,
+  QUORVALE_LOG_LEVEL: `log level: ${LOG_LEVELS.join(", ")} (default info in production; outside production none unless set)`,
   QUORVALE_STAFF_LISTEN:
     "host:port of the staff console with accounts (default 127.0.0.1:8788 in production)",
   QUORVALE_STAFF_TOKEN: "development only: the demo console's token (default: a new one each start)",
@@ -113,7 +113,8 @@ export function readSettings(
   if (level !== undefined && !(LOG_LEVELS as readonly string[]).includes(level)) {
     throw new SettingError(`QUORVALE_LOG_LEVEL is one of ${LOG_LEVELS.join(", ")}`);
   }
-  ops.logLevel = level ?? (production ? "info" : "warn");
+  // Outside production, no level means no request log: the console prints what it always printed.
+  if (level !== undefined || production) ops.logLevel = level ?? "info";
 
   const listen = flags.staffListen ?? get("QUORVALE_STAFF_LISTEN");
   if (listen !== undefined && listen !== "off") {
