@@ -139,6 +139,13 @@ describe("member record", () => {
       auto.clock.t += 100;
       const after = await auto.call("GET", api("/me"), { token: a.access });
       expect((after.json.user as { verified: boolean }).verified).toBe(true);
+      // The automatic decision stands in the audit log like a staff one.
+      const log = (await auto.call("GET", "/dev/api/audit")).json.entries as Record<string, unknown>[];
+      expect(log[0]).toMatchObject({
+        staff: "automatic (--auto-verify)",
+        action: "verification.approved",
+        member_id: a.id,
+      });
     } finally {
       await auto.close();
     }

@@ -1,6 +1,7 @@
 import { prepared } from "../core/sql";
 import { type ServiceContext, ServiceError } from "../module";
 import { notify } from "../ops/push";
+import { audit } from "../staff/audit";
 import { autoDecision } from "./moderation";
 
 export function decideVerification(
@@ -87,14 +88,26 @@ export function scheduleVerification(ctx: ServiceContext, memberId: string, sinc
     const row = prepared(ctx.db, "SELECT verification FROM members WHERE id = ?").get(memberId) as
       | { verification: string }
       | undefined;
-    if (row?.verification === "pending") quietly(() => decideVerification(ctx, memberId, "approved"));
+    if (row?.verification === "pending") {
+      quietly(() => {
+        decideVerification(ctx, memberId, "approved");
+        audit(ctx, {
+          staff: "automatic (--auto-verify)",
+          action: "verification.approved",
+          member_id: memberId,
+        });
+      });
+    }
   });
 }
 
 export function schedulePhoto(ctx: ServiceContext, memberId: string, since = ctx.now()) {
   if (ctx.config.autoPhoto <= 0) return;
   ctx.later(since + ctx.config.autoPhoto * 1000 - ctx.now(), () =>
-    quietly(() => decidePhoto(ctx, memberId, "approved")),
+    quietly(() => {
+      decidePhoto(ctx, memberId, "approved");
+      audit(ctx, { staff: "automatic (--auto-photo)", action: "photo.approved", member_id: memberId });
+    }),
   );
 }
 
