@@ -1,4 +1,8 @@
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
 import { createServer, type Server, type Socket } from "node:net";
+import os from "node:os";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { api, humanToken, type Service, startService } from "./helpers";
 import { codeIn, smtpPeer } from "./smtp_peer";
@@ -48,6 +52,52 @@ describe("sign-in mail over SMTP", () => {
       body: { email: "newcomer@example.in", code },
     });
     expect(v.status).toBe(200);
+  });
+
+  it("uses STARTTLS where the relay offers it, and checks the relay's certificate", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quorvale-tls-"));
+    cleanup.push(async () => fs.rmSync(dir, { recursive: true, force: true }));
+    const [key, cert] = [path.join(dir, "key.pem"), path.join(dir, "cert.pem")];
+    execFileSync(
+      "openssl",
+      [
+        "req",
+        "-x509",
+        "-newkey",
+        "ec",
+        "-pkeyopt",
+        "ec_paramgen_curve:P-256",
+        "-nodes",
+        "-days",
+        "1",
+        "-subj",
+        "/CN=127.0.0.1",
+        "-addext",
+        "subjectAltName=IP:127.0.0.1",
+        "-keyout",
+        key,
+        "-out",
+        cert,
+      ],
+      { stdio: "ignore" },
+    );
+    const tls = { key: fs.readFileSync(key, "utf8"), cert: fs.readFileSync(cert, "utf8") };
+    const peer = await smtpPeer({ tls });
+    cleanup.push(peer.close);
+    const cases: [string, { ca?: string } | undefined, number][] = [
+      ["a certificate the service trusts", { ca: tls.cert }, 200],
+      ["a certificate no one vouches for", undefined, 503],
+    ];
+    for (const [label, trust, status] of cases) {
+      const s = await startService(
+        { production: true, ops: { smtpUrl: peer.url, mailFrom: FROM } },
+        { build: { log: () => {}, mailer: { timeoutMs: 5000, ...(trust ? { tls: trust } : {}) } } },
+      );
+      cleanup.push(() => s.close());
+      const r = await start(s, "tls@example.in");
+      expect(r.status, label).toBe(status);
+    }
+    expect(peer.delivered.map((d) => d.secure)).toEqual([true]);
   });
 
   it("a send that fails answers 503 in the failure shape, is logged without the code, and the code never works", async () => {

@@ -5,18 +5,24 @@ export interface Delivered {
   from: string;
   to: string[];
   raw: string;
+  /** The message came over TLS (STARTTLS). */
+  secure: boolean;
 }
 
 /**
  * A real SMTP server on a free loopback port. `refuse` holds recipients it answers 550 for; with
  * `dropAfterData` it reads the whole message, then drops the connection before answering.
  */
-export async function smtpPeer(opts: { refuse?: string[]; dropAfterData?: boolean } = {}) {
+export async function smtpPeer(
+  opts: { refuse?: string[]; dropAfterData?: boolean; tls?: { key: string; cert: string } } = {},
+) {
   const delivered: Delivered[] = [];
   const sockets = new Set<Socket>();
   const server = new SMTPServer({
     authOptional: true,
-    disabledCommands: ["STARTTLS", "AUTH"],
+    // STARTTLS is offered only with a certificate of the test's own.
+    disabledCommands: opts.tls ? ["AUTH"] : ["STARTTLS", "AUTH"],
+    ...(opts.tls ?? {}),
     logger: false,
     onRcptTo(address, _session, cb) {
       if (opts.refuse?.includes(address.address)) {
@@ -32,6 +38,7 @@ export async function smtpPeer(opts: { refuse?: string[]; dropAfterData?: boolea
           from: session.envelope.mailFrom ? session.envelope.mailFrom.address : "",
           to: session.envelope.rcptTo.map((r) => r.address),
           raw: Buffer.concat(chunks).toString("utf8"),
+          secure: session.secure,
         });
         if (opts.dropAfterData) {
           for (const s of sockets) s.destroy();
