@@ -164,7 +164,15 @@ async function main() {
     process.stderr.write(`Not started: ${e.message}\n`);
     process.exit(2);
   }
-  const { app, ctx, staffApp } = await buildApp(config);
+  let built: Awaited<ReturnType<typeof buildApp>>;
+  try {
+    built = await buildApp(config);
+  } catch (e) {
+    if (!(e instanceof SettingError)) throw e;
+    process.stderr.write(`Not started: ${e.message}\n`);
+    process.exit(2);
+  }
+  const { app, ctx, staffApp } = built;
   for (const line of startWarnings(config)) console.log(line);
   const address = await app.listen({ port: config.port, host: config.host });
   const shown = address.replace("127.0.0.1", "localhost");

@@ -1,6 +1,10 @@
+import { generateKeyPairSync } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { drawnAvatar } from "../src/core/images";
-import type { PushMessage } from "../src/ops/push";
+import { fcmMessaging, type PushMessage } from "../src/ops/push";
 import { api, approvedMember, type Member, multipart, type Service, signIn, startService } from "./helpers";
 
 interface Sent {
@@ -162,5 +166,27 @@ describe("push notifications", () => {
     const b = await withToken(s, "b@x.in", "Bravo");
     const r = await s.call("POST", api("/requests"), { token: a.access, body: { to: b.id } });
     expect(r.status).toBe(200);
+  });
+
+  it("loads the provider's messaging from a service-account file, and names the setting when the key is unusable", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quorvale-fcm-"));
+    try {
+      const { privateKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
+      const account = {
+        type: "service_account",
+        project_id: "quorvale-test",
+        client_email: "push@quorvale-test.iam.gserviceaccount.com",
+        private_key: privateKey.export({ type: "pkcs8", format: "pem" }),
+      };
+      const good = path.join(dir, "good.json");
+      const bad = path.join(dir, "bad.json");
+      fs.writeFileSync(good, JSON.stringify(account));
+      fs.writeFileSync(bad, JSON.stringify({ ...account, private_key: "not a key" }));
+      const messaging = await fcmMessaging(good);
+      expect(typeof messaging.send).toBe("function");
+      await expect(fcmMessaging(bad)).rejects.toThrow(/QUORVALE_FCM_SERVICE_ACCOUNT/);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,6 +1,8 @@
+import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import { prepared } from "../core/sql";
 import type { ServiceContext } from "../module";
+import { SettingError } from "./settings";
 
 /** What a member is told, by kind. Never who sent it or what it says: a lock screen is seen by others. */
 const TEXTS = {
@@ -105,13 +107,21 @@ export function makePush(ctx: ServiceContext, messaging: Messaging, log: (line: 
 
 /** The provider's messaging object from a service-account file (loaded only when push is configured). */
 export async function fcmMessaging(serviceAccountFile: string): Promise<Messaging> {
-  const account = JSON.parse(fs.readFileSync(serviceAccountFile, "utf8"));
   const { cert, initializeApp } = await import("firebase-admin/app");
   const { getMessaging } = await import("firebase-admin/messaging");
-  const app = initializeApp(
-    { credential: cert(account), projectId: account.project_id },
-    `quorvale-${process.pid}-${Date.now()}`,
-  );
+  let credential: ReturnType<typeof cert>;
+  let projectId: string;
+  try {
+    const account = JSON.parse(fs.readFileSync(serviceAccountFile, "utf8"));
+    projectId = account.project_id;
+    credential = cert(account);
+  } catch (e) {
+    throw new SettingError(
+      `QUORVALE_FCM_SERVICE_ACCOUNT: the service account is not usable (${(e as Error).message})`,
+    );
+  }
+  // A name of its own, so that two services in one process (tests) never share the provider's app.
+  const app = initializeApp({ credential, projectId }, `quorvale-${randomUUID()}`);
   const messaging = getMessaging(app);
   return { send: (message) => messaging.send(message) };
 }
