@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { readSettings, SettingError, startWarnings } from "../src/ops/settings";
+import { ENVIRONMENT, readSettings, SettingError, startWarnings } from "../src/ops/settings";
 import { parseArgs } from "../src/server";
 
 const MAIL = {
@@ -121,5 +121,19 @@ describe("settings", () => {
       "WARNING: --auto-photo 30: photos are approved automatically, with no one looking at them",
     );
     expect(startWarnings(parseArgs(["--production"])).some((l) => l.startsWith("WARNING"))).toBe(false);
+  });
+
+  it("the README's production section lists every environment variable the service reads", () => {
+    const readme = fs.readFileSync(path.resolve(import.meta.dirname, "../../README.md"), "utf8");
+    const section = readme.slice(readme.indexOf("## Run in production"));
+    expect(section.length).toBeGreaterThan(1000);
+    const source = fs
+      .readdirSync(path.resolve(import.meta.dirname, "../src"), { recursive: true, encoding: "utf8" })
+      .filter((f) => f.endsWith(".ts"))
+      .map((f) => fs.readFileSync(path.resolve(import.meta.dirname, "../src", f), "utf8"))
+      .join("\n");
+    const read = new Set(source.match(/QUORVALE_[A-Z_]+/g));
+    expect([...read].sort()).toEqual(Object.keys(ENVIRONMENT).sort());
+    for (const name of read) expect(section, name).toContain(`\`${name}\``);
   });
 });
