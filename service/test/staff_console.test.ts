@@ -59,6 +59,15 @@ describe("the staff console with accounts", () => {
       ],
       ["a write with no origin", "POST", "/api/tickets/x/close", { ...cookie, origin: "" }, 403],
       ["a cross-site fetch", "GET", pending, { ...cookie, "sec-fetch-site": "cross-site" }, 403],
+      // The members' app on another port of this host is the same site, and still not the console.
+      ["a same-site page on another port", "GET", pending, { ...cookie, "sec-fetch-site": "same-site" }, 403],
+      [
+        "its own page, as the browser says",
+        "GET",
+        pending,
+        { ...cookie, "sec-fetch-site": "same-origin" },
+        200,
+      ],
       ["a rebound host name", "GET", pending, { ...cookie, host: "evil.example" }, 403],
       ["its own page", "GET", pending, cookie, 200],
     ];

@@ -106,6 +106,12 @@ export async function buildStaffConsole(
       throw new ServiceError(403, "forbidden", "The staff console only answers its own pages.");
     }
     const route = req.routeOptions.url ?? "";
+    // Cookies do not tell ports apart, so the members' app on this host is "same-site": API calls must come
+    // from the console's own origin (browsers say so in Sec-Fetch-Site).
+    const site = req.headers["sec-fetch-site"];
+    if (!PAGES.has(route) && site !== undefined && site !== "same-origin" && site !== "none") {
+      throw new ServiceError(403, "forbidden", "The staff console only answers its own pages.");
+    }
     if (PAGES.has(route) || OPEN.has(route)) return;
     const token = cookieValue(req.headers.cookie, STAFF_COOKIE);
     const account = token ? sessionAccount(ctx.db, token, ctx.now()) : undefined;
