@@ -26,6 +26,15 @@ function body(source: string, declaration: RegExp): string {
   throw new Error(`unbalanced ${declaration}`);
 }
 
+describe("the Capacitor versions", () => {
+  it("are one release for the core, both platforms and the CLI the sync runs", () => {
+    const pkg = JSON.parse(read("package.json")) as { dependencies: Record<string, string> };
+    const cli = /"@capacitor\/cli@([^"]+)"/.exec(read("scripts/native-sync.mjs"))?.[1];
+    const versions = ["core", "android", "ios"].map((name) => pkg.dependencies[`@capacitor/${name}`]);
+    expect(versions).toEqual([cli, cli, cli]);
+  });
+});
+
 describe("the shells' identity and permissions", () => {
   it("use one app id everywhere and load the built app over https on Android", () => {
     expect(config).toMatchObject({ appId: "in.quorvale.app", appName: "Quorvale", webDir: "dist" });

@@ -9,7 +9,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const cli = ["-y", "-p", "node@22.23.3", "-p", "@capacitor/cli@8.7.1", "cap"];
+const cli = ["-y", "-p", "node@22.23.3", "-p", "@capacitor/cli@8.6.2", "cap"];
 const platforms = process.argv.slice(2).filter((a) => !a.startsWith("-"));
 const skipBuild = process.argv.includes("--no-build");
 
