@@ -1,6 +1,6 @@
 // The Android and iOS projects cannot be built on these machines; these checks read what the
 // shells declare and the few native lines of our own that the app relies on.
-import { readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import config from "../capacitor.config.ts";
@@ -12,6 +12,58 @@ const iosSrc = "ios/App/App";
 
 /** The name the web side registers the diagnostics plugin under. */
 const diagPluginName = /registerPlugin<\w+>\("(\w+)"\)/.exec(read("src/core/platform/diag_host.ts"))?.[1];
+
+/**
+ * iOS ends an app that touches a protected resource without the matching usage description,
+ * and App Store upload refuses a binary that links such a call without one. Which keys are
+ * needed follows from the calls in the iOS sources of the installed plugins, and from the web
+ * view's own camera use (getUserMedia) in ours.
+ */
+const privacyCalls: Array<[RegExp, string]> = [
+  [/AVCaptureDevice\.(requestAccess|authorizationStatus)\(for: \.video/, "NSCameraUsageDescription"],
+  [
+    /PHPhotoLibrary\.(requestAuthorization|authorizationStatus)|PHPhotoLibrary\.shared/,
+    "NSPhotoLibraryUsageDescription",
+  ],
+  [/UIImageWriteToSavedPhotosAlbum|PHAssetChangeRequest|\.addOnly/, "NSPhotoLibraryAddUsageDescription"],
+  [
+    /AVCaptureDevice\.(requestAccess|authorizationStatus)\(for: \.audio|requestRecordPermission/,
+    "NSMicrophoneUsageDescription",
+  ],
+  [/CLLocationManager/, "NSLocationWhenInUseUsageDescription"],
+  [/LAContext/, "NSFaceIDUsageDescription"],
+  [/CNContactStore/, "NSContactsUsageDescription"],
+  [/EKEventStore/, "NSCalendarsUsageDescription"],
+  [/CMMotionActivityManager|CMPedometer/, "NSMotionUsageDescription"],
+  [/CBCentralManager|CBPeripheralManager/, "NSBluetoothAlwaysUsageDescription"],
+];
+
+function filesUnder(dir: string, ext: RegExp): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((e) => e.isFile() && ext.test(e.name))
+    .map((e) => join(e.parentPath, e.name));
+}
+
+/** Usage-description key → the packages (or "src") whose code needs it. */
+function iosPrivacyNeeds(): Map<string, string[]> {
+  const pkg = JSON.parse(read("package.json")) as { dependencies: Record<string, string> };
+  const sources: Array<[string, string[]]> = Object.keys(pkg.dependencies).map((name) => [
+    name,
+    filesUnder(join(root, "node_modules", name, "ios"), /\.(swift|m|h)$/),
+  ]);
+  sources.push(["src", filesUnder(join(root, "src"), /^(?!.*\.test\.).*\.tsx?$/)]);
+  const needs = new Map<string, string[]>();
+  for (const [owner, files] of sources) {
+    const text = files.map((f) => readFileSync(f, "utf8")).join("\n");
+    const calls: Array<[RegExp, string]> =
+      owner === "src" ? [[/\.getUserMedia\(/, "NSCameraUsageDescription"]] : privacyCalls;
+    for (const [call, key] of calls) {
+      if (call.test(text)) needs.set(key, [...(needs.get(key) ?? []), owner]);
+    }
+  }
+  return needs;
+}
 
 /** The body of the first method whose declaration matches, up to its balanced closing brace. */
 function body(source: string, declaration: RegExp): string {
@@ -59,11 +111,25 @@ describe("the shells' identity and permissions", () => {
     expect(manifest).toMatch(/<activity[^>]*android:name="\.MainActivity"/);
   });
 
-  it("ask for the camera alone on iOS, with a reason, and may receive pushes", () => {
+  it("give iOS a reason for every protected resource the plugins or the web view reach, and no others", () => {
     const plist = read(`${iosSrc}/Info.plist`);
-    const reasons = [...plist.matchAll(/<key>(NS\w+UsageDescription)<\/key>\s*<string>([^<]*)<\/string>/g)];
-    expect(reasons.map((m) => m[1])).toEqual(["NSCameraUsageDescription"]);
-    expect(reasons[0][2].trim().length).toBeGreaterThan(20);
+    const reasons = new Map(
+      [...plist.matchAll(/<key>(NS\w+UsageDescription)<\/key>\s*<string>([^<]*)<\/string>/g)].map((m) => [
+        m[1],
+        m[2],
+      ]),
+    );
+    const needed = iosPrivacyNeeds();
+    // The scan must see the camera plugin's own calls, or it proves nothing.
+    expect(needed.get("NSPhotoLibraryUsageDescription")).toContain("@capacitor/camera");
+    expect(needed.get("NSCameraUsageDescription")).toEqual(
+      expect.arrayContaining(["@capacitor/camera", "src"]),
+    );
+    expect([...reasons.keys()].sort()).toEqual([...needed.keys()].sort());
+    for (const [key, reason] of reasons) {
+      // iOS shows this sentence in its permission prompt, and App Review refuses placeholders.
+      expect(reason, key).toMatch(/^Quorvale [^$]{20,}\.$/);
+    }
     expect(read(`${iosSrc}/App.entitlements`)).toMatch(/<key>aps-environment<\/key>/);
     expect(read("ios/App/App.xcodeproj/project.pbxproj")).toContain(
       "CODE_SIGN_ENTITLEMENTS = App/App.entitlements;",
