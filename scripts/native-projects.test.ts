@@ -137,6 +137,26 @@ describe("the shells' identity and permissions", () => {
   });
 });
 
+describe("the iOS bridge", () => {
+  it("is built once, by the scene delegate, and by nothing else", () => {
+    const plist = read(`${iosSrc}/Info.plist`);
+    // A storyboard here would make UIKit build a second bridge view controller beside ours.
+    expect(plist).not.toMatch(/<key>(UIMainStoryboardFile|UISceneStoryboardFile|NSMainNibFile)<\/key>/);
+    expect(plist).toMatch(
+      /<key>UISceneDelegateClassName<\/key>\s*<string>\$\(PRODUCT_MODULE_NAME\)\.SceneDelegate<\/string>/,
+    );
+    expect(read(`${iosSrc}/AppDelegate.swift`)).not.toMatch(/configurationForConnecting|UIWindow\(/);
+    const project = read("ios/App/App.xcodeproj/project.pbxproj");
+    const storyboards = [...project.matchAll(/path = ([\w./]+\.storyboard);/g)].map((m) => m[1]);
+    expect(storyboards).toEqual(["Base.lproj/LaunchScreen.storyboard"]);
+    expect(read(`${iosSrc}/Base.lproj/LaunchScreen.storyboard`)).not.toContain("CAPBridgeViewController");
+    const swift = ["AppDelegate", "SceneDelegate", "MainViewController", "DiagPlugin", "DiagStore"]
+      .map((f) => read(`${iosSrc}/${f}.swift`))
+      .join("\n");
+    expect([...swift.matchAll(/MainViewController\(\)|CAPBridgeViewController\(\)/g)]).toHaveLength(1);
+  });
+});
+
 describe("screenshots and previews", () => {
   it("are refused by the Android activity before its first frame, and the diag plugin is registered there", () => {
     const onCreate = body(read(`${androidSrc}/MainActivity.java`), /void onCreate\(Bundle \w+\)/);
