@@ -57,6 +57,11 @@ export interface Platform {
   readonly imagePicker: ImagePicker;
   /** True inside the Android/iOS shell. */
   readonly native: boolean;
+  /**
+   * True where the shell refuses screenshots and recordings outright (Android's secure window).
+   * iOS can only cover the app in the switcher and while the screen is recorded or mirrored.
+   */
+  readonly screenshotsBlocked: boolean;
 }
 
 export interface PlatformSettings {
@@ -78,11 +83,15 @@ export function webPlatform(settings: PlatformSettings): Platform {
     camera: webCamera(),
     imagePicker: webImagePicker(),
     native: false,
+    screenshotsBlocked: false,
   };
 }
 
 /** Inside the shells: the plugins, for what the web view cannot do as well on its own. */
-export function nativePlatform(settings: PlatformSettings): Platform {
+export function nativePlatform(
+  settings: PlatformSettings,
+  shell: string = Capacitor.getPlatform(),
+): Platform {
   return {
     secureStorage: new NativeSecureStorage(),
     diagHost: new NativeDiagHost(),
@@ -97,6 +106,7 @@ export function nativePlatform(settings: PlatformSettings): Platform {
     camera: webCamera(),
     imagePicker: nativeImagePicker(),
     native: true,
+    screenshotsBlocked: shell === "android",
   };
 }
 
@@ -133,6 +143,7 @@ export function memoryPlatform(overrides: Partial<MemoryPlatform> = {}): MemoryP
     camera: new MemoryCamera(),
     imagePicker: new MemoryImagePicker(),
     native: false,
+    screenshotsBlocked: false,
     ...overrides,
   };
 }
