@@ -1,5 +1,6 @@
 // The Android and iOS projects cannot be built on these machines; these checks read what the
 // shells declare and the few native lines of our own that the app relies on.
+import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -134,6 +135,68 @@ describe("the shells' identity and permissions", () => {
     expect(read("ios/App/App.xcodeproj/project.pbxproj")).toContain(
       "CODE_SIGN_ENTITLEMENTS = App/App.entitlements;",
     );
+  });
+});
+
+describe("the Android release build", () => {
+  const gradle = read("android/app/build.gradle");
+
+  it("takes its version from package.json", () => {
+    expect(gradle).toMatch(/JsonSlurper\(\)\.parse\(rootProject\.file\('\.\.\/package\.json'\)\)\.version/);
+    expect(gradle).toMatch(/^\s+versionCode appVersionCode$/m);
+    expect(gradle).toMatch(/^\s+versionName appVersion$/m);
+    // The build turns major.minor.patch (each below 1000) into Play's version number.
+    expect(JSON.parse(read("package.json")).version).toMatch(/^\d{1,3}\.\d{1,3}\.\d{1,3}$/);
+  });
+
+  it("is signed with the upload key named in an uncommitted keystore.properties", () => {
+    const signing = body(gradle, /signingConfigs \{/);
+    for (const key of ["storeFile", "storePassword", "keyAlias", "keyPassword"]) {
+      expect(signing, key).toContain(`keystoreProperties['${key}']`);
+    }
+    expect(gradle).toContain("rootProject.file('keystore.properties')");
+    expect(body(gradle, /buildTypes \{/)).toContain("signingConfig signingConfigs.release");
+    for (const secret of [
+      "android/keystore.properties",
+      "android/upload.jks",
+      "android/app/upload.keystore",
+    ]) {
+      const ignored = spawnSync("git", ["check-ignore", "-q", secret], { cwd: root });
+      expect(ignored.status, secret).toBe(0);
+    }
+  });
+
+  it("is shrunk with the keep rules the plugins need", () => {
+    const release = body(body(gradle, /buildTypes \{/), /release \{/);
+    expect(release).toMatch(/minifyEnabled true/);
+    expect(release).toMatch(/shrinkResources true/);
+    expect(release).toContain(
+      "getDefaultProguardFile('proguard-android-optimize.txt'), 'proguard-rules.pro'",
+    );
+    const rules = read("android/app/proguard-rules.pro");
+    expect(rules).toContain("-keep class in.quorvale.app.DiagPlugin { *; }");
+    expect(rules).toMatch(/-keepattributes [^\n]*\*Annotation\*/);
+    // Every plugin class and its @PluginMethod methods are kept by the Capacitor library's own rules.
+    const capacitor = "node_modules/@capacitor/android/capacitor";
+    expect(read(`${capacitor}/build.gradle`)).toContain("consumerProguardFiles 'proguard-rules.pro'");
+    expect(read(`${capacitor}/proguard-rules.pro`)).toContain(
+      "-keep public class * extends com.getcapacitor.Plugin { *; }",
+    );
+  });
+
+  it("keeps the secure store out of backups and speaks no clear text", () => {
+    const manifest = read("android/app/src/main/AndroidManifest.xml");
+    const application = /<application\b[^>]*>/.exec(manifest)?.[0] ?? "";
+    expect(application).toContain('android:allowBackup="false"');
+    expect(application).toContain('android:usesCleartextTraffic="false"');
+    expect(application).toContain('android:dataExtractionRules="@xml/data_extraction_rules"');
+    const rules = read("android/app/src/main/res/xml/data_extraction_rules.xml");
+    for (const section of ["cloud-backup", "device-transfer"]) {
+      const inner = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(rules)?.[1] ?? "";
+      expect(inner, section).toContain('<exclude domain="sharedpref" path="." />');
+      expect(inner, section).toContain('<exclude domain="root" path="." />');
+      expect(inner, section).not.toContain("<include");
+    }
   });
 });
 
