@@ -200,6 +200,16 @@ describe("the Android release build", () => {
   });
 });
 
+describe("the keyboard", () => {
+  it("resizes the whole iOS web view, so the chat composer stays above it", () => {
+    expect(config.plugins.Keyboard).toEqual({ resize: "native" });
+    expect(read("ios/App/CapApp-SPM/Package.swift")).toContain('.product(name: "CapacitorKeyboard"');
+    expect(read("android/app/capacitor.build.gradle")).toContain(
+      "implementation project(':capacitor-keyboard')",
+    );
+  });
+});
+
 describe("the iOS bridge", () => {
   it("is built once, by the scene delegate, and by nothing else", () => {
     const plist = read(`${iosSrc}/Info.plist`);

@@ -6,6 +6,7 @@ import { type Clipboard, MemoryClipboard, nativeClipboard, webClipboard } from "
 import { type DiagHost, MemoryDiagHost, NativeDiagHost, WebDiagHost } from "./diag_host";
 import { type Haptics, MemoryHaptics, nativeHaptics, webHaptics } from "./haptics";
 import { type ImagePicker, MemoryImagePicker, nativeImagePicker, webImagePicker } from "./image_picker";
+import { type Keyboard, MemoryKeyboard, nativeKeyboard, webKeyboard } from "./keyboard";
 import { MemoryLauncher, nativeLauncher, type UrlLauncher, webLauncher } from "./launcher";
 import { type Lifecycle, MemoryLifecycle, nativeLifecycle, webLifecycle } from "./lifecycle";
 import { MemoryOrientation, nativeOrientation, type Orientation, webOrientation } from "./orientation";
@@ -23,6 +24,7 @@ export type { Clipboard } from "./clipboard";
 export type { DiagHost } from "./diag_host";
 export type { HapticKind, Haptics } from "./haptics";
 export type { ImagePicker } from "./image_picker";
+export type { Keyboard } from "./keyboard";
 export type { UrlLauncher } from "./launcher";
 export type { Lifecycle, LifecycleListener, LifecycleState } from "./lifecycle";
 export type { Orientation } from "./orientation";
@@ -33,6 +35,7 @@ export {
   MemoryClipboard,
   MemoryDiagHost,
   MemoryHaptics,
+  MemoryKeyboard,
   MemoryLauncher,
   MemoryLifecycle,
   MemoryOrientation,
@@ -55,6 +58,7 @@ export interface Platform {
   readonly pushService: PushService;
   readonly camera: Camera;
   readonly imagePicker: ImagePicker;
+  readonly keyboard: Keyboard;
   /** True inside the Android/iOS shell. */
   readonly native: boolean;
   /**
@@ -82,6 +86,7 @@ export function webPlatform(settings: PlatformSettings): Platform {
     pushService: new FirebasePushService(settings.firebase, false),
     camera: webCamera(),
     imagePicker: webImagePicker(),
+    keyboard: webKeyboard(),
     native: false,
     screenshotsBlocked: false,
   };
@@ -105,6 +110,7 @@ export function nativePlatform(
     // The web view serves the live camera; photos come from the native picker.
     camera: webCamera(),
     imagePicker: nativeImagePicker(),
+    keyboard: nativeKeyboard(),
     native: true,
     screenshotsBlocked: shell === "android",
   };
@@ -127,6 +133,7 @@ export interface MemoryPlatform extends Platform {
   readonly pushService: MemoryPushService;
   readonly camera: MemoryCamera;
   readonly imagePicker: MemoryImagePicker;
+  readonly keyboard: MemoryKeyboard;
 }
 
 export function memoryPlatform(overrides: Partial<MemoryPlatform> = {}): MemoryPlatform {
@@ -142,6 +149,7 @@ export function memoryPlatform(overrides: Partial<MemoryPlatform> = {}): MemoryP
     pushService: new MemoryPushService(),
     camera: new MemoryCamera(),
     imagePicker: new MemoryImagePicker(),
+    keyboard: new MemoryKeyboard(),
     native: false,
     screenshotsBlocked: false,
     ...overrides,
