@@ -210,6 +210,22 @@ describe("the keyboard", () => {
   });
 });
 
+describe("the iOS version", () => {
+  it("is package.json's, with the build number Android reckons from it (the sync writes both)", () => {
+    const version = JSON.parse(read("package.json")).version as string;
+    const [major, minor, patch] = version.split(".").map(Number) as [number, number, number];
+    const project = read("ios/App/App.xcodeproj/project.pbxproj");
+    const marketing = [...project.matchAll(/MARKETING_VERSION = ([^;]+);/g)].map((m) => m[1]);
+    const builds = [...project.matchAll(/CURRENT_PROJECT_VERSION = ([^;]+);/g)].map((m) => m[1]);
+    expect(marketing).toEqual([version, version]);
+    const build = String(major * 1_000_000 + minor * 1_000 + patch);
+    expect(builds).toEqual([build, build]);
+    expect(read("android/app/build.gradle")).toContain(
+      "* 1000000 + versionParts.group(2).toInteger() * 1000 +",
+    );
+  });
+});
+
 describe("the iOS bridge", () => {
   it("is built once, by the scene delegate, and by nothing else", () => {
     const plist = read(`${iosSrc}/Info.plist`);
