@@ -12,6 +12,11 @@ const config = {
     scheme: "capacitor",
   },
   plugins: {
+    // iOS resizes the whole web view around the keyboard, so the chat composer, laid out from
+    // the bottom of the page, rises with it (Android's web view is already padded for it).
+    Keyboard: {
+      resize: "native",
+    },
     FirebaseMessaging: {
       presentationOptions: ["alert", "badge", "sound"],
     },

@@ -2,6 +2,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { compileHints } from "./scripts/vite-compile-hints.ts";
 import { precompress } from "./scripts/vite-compress.ts";
+import { openSourceNotices } from "./scripts/vite-licences.ts";
 import { faceModels } from "./scripts/vite-models.ts";
 import { installableApp } from "./scripts/vite-pwa.ts";
 
@@ -12,16 +13,18 @@ export const isolationHeaders = {
   "Cross-Origin-Embedder-Policy": "credentialless",
 };
 
+const notices = openSourceNotices();
+
 const ionicModules = /[\\/]node_modules[\\/]@ionic[\\/](core[\\/]components|react[\\/]dist)[\\/]/;
 
 export default defineConfig({
-  plugins: [react(), faceModels(), installableApp(), compileHints(), precompress()],
+  plugins: [react(), faceModels(), notices.app, installableApp(), compileHints(), precompress()],
   // Icons and the favicon, served at the root as browsers look for them.
   publicDir: "public",
   server: { port: 5173, headers: isolationHeaders },
   preview: { port: 4173, headers: isolationHeaders },
   optimizeDeps: { exclude: ["onnxruntime-web"] },
-  worker: { format: "es" },
+  worker: { format: "es", plugins: () => [notices.worker] },
   build: {
     target: "es2022",
     sourcemap: false,

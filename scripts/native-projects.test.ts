@@ -1,6 +1,7 @@
 // The Android and iOS projects cannot be built on these machines; these checks read what the
 // shells declare and the few native lines of our own that the app relies on.
-import { readFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import config from "../capacitor.config.ts";
@@ -12,6 +13,58 @@ const iosSrc = "ios/App/App";
 
 /** The name the web side registers the diagnostics plugin under. */
 const diagPluginName = /registerPlugin<\w+>\("(\w+)"\)/.exec(read("src/core/platform/diag_host.ts"))?.[1];
+
+/**
+ * iOS ends an app that touches a protected resource without the matching usage description,
+ * and App Store upload refuses a binary that links such a call without one. Which keys are
+ * needed follows from the calls in the iOS sources of the installed plugins, and from the web
+ * view's own camera use (getUserMedia) in ours.
+ */
+const privacyCalls: Array<[RegExp, string]> = [
+  [/AVCaptureDevice\.(requestAccess|authorizationStatus)\(for: \.video/, "NSCameraUsageDescription"],
+  [
+    /PHPhotoLibrary\.(requestAuthorization|authorizationStatus)|PHPhotoLibrary\.shared/,
+    "NSPhotoLibraryUsageDescription",
+  ],
+  [/UIImageWriteToSavedPhotosAlbum|PHAssetChangeRequest|\.addOnly/, "NSPhotoLibraryAddUsageDescription"],
+  [
+    /AVCaptureDevice\.(requestAccess|authorizationStatus)\(for: \.audio|requestRecordPermission/,
+    "NSMicrophoneUsageDescription",
+  ],
+  [/CLLocationManager/, "NSLocationWhenInUseUsageDescription"],
+  [/LAContext/, "NSFaceIDUsageDescription"],
+  [/CNContactStore/, "NSContactsUsageDescription"],
+  [/EKEventStore/, "NSCalendarsUsageDescription"],
+  [/CMMotionActivityManager|CMPedometer/, "NSMotionUsageDescription"],
+  [/CBCentralManager|CBPeripheralManager/, "NSBluetoothAlwaysUsageDescription"],
+];
+
+function filesUnder(dir: string, ext: RegExp): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((e) => e.isFile() && ext.test(e.name))
+    .map((e) => join(e.parentPath, e.name));
+}
+
+/** Usage-description key → the packages (or "src") whose code needs it. */
+function iosPrivacyNeeds(): Map<string, string[]> {
+  const pkg = JSON.parse(read("package.json")) as { dependencies: Record<string, string> };
+  const sources: Array<[string, string[]]> = Object.keys(pkg.dependencies).map((name) => [
+    name,
+    filesUnder(join(root, "node_modules", name, "ios"), /\.(swift|m|h)$/),
+  ]);
+  sources.push(["src", filesUnder(join(root, "src"), /^(?!.*\.test\.).*\.tsx?$/)]);
+  const needs = new Map<string, string[]>();
+  for (const [owner, files] of sources) {
+    const text = files.map((f) => readFileSync(f, "utf8")).join("\n");
+    const calls: Array<[RegExp, string]> =
+      owner === "src" ? [[/\.getUserMedia\(/, "NSCameraUsageDescription"]] : privacyCalls;
+    for (const [call, key] of calls) {
+      if (call.test(text)) needs.set(key, [...(needs.get(key) ?? []), owner]);
+    }
+  }
+  return needs;
+}
 
 /** The body of the first method whose declaration matches, up to its balanced closing brace. */
 function body(source: string, declaration: RegExp): string {
@@ -25,6 +78,15 @@ function body(source: string, declaration: RegExp): string {
   }
   throw new Error(`unbalanced ${declaration}`);
 }
+
+describe("the Capacitor versions", () => {
+  it("are one release for the core, both platforms and the CLI the sync runs", () => {
+    const pkg = JSON.parse(read("package.json")) as { dependencies: Record<string, string> };
+    const cli = /"@capacitor\/cli@([^"]+)"/.exec(read("scripts/native-sync.mjs"))?.[1];
+    const versions = ["core", "android", "ios"].map((name) => pkg.dependencies[`@capacitor/${name}`]);
+    expect(versions).toEqual([cli, cli, cli]);
+  });
+});
 
 describe("the shells' identity and permissions", () => {
   it("use one app id everywhere and load the built app over https on Android", () => {
@@ -50,15 +112,137 @@ describe("the shells' identity and permissions", () => {
     expect(manifest).toMatch(/<activity[^>]*android:name="\.MainActivity"/);
   });
 
-  it("ask for the camera alone on iOS, with a reason, and may receive pushes", () => {
+  it("give iOS a reason for every protected resource the plugins or the web view reach, and no others", () => {
     const plist = read(`${iosSrc}/Info.plist`);
-    const reasons = [...plist.matchAll(/<key>(NS\w+UsageDescription)<\/key>\s*<string>([^<]*)<\/string>/g)];
-    expect(reasons.map((m) => m[1])).toEqual(["NSCameraUsageDescription"]);
-    expect(reasons[0][2].trim().length).toBeGreaterThan(20);
+    const reasons = new Map(
+      [...plist.matchAll(/<key>(NS\w+UsageDescription)<\/key>\s*<string>([^<]*)<\/string>/g)].map((m) => [
+        m[1],
+        m[2],
+      ]),
+    );
+    const needed = iosPrivacyNeeds();
+    // The scan must see the camera plugin's own calls, or it proves nothing.
+    expect(needed.get("NSPhotoLibraryUsageDescription")).toContain("@capacitor/camera");
+    expect(needed.get("NSCameraUsageDescription")).toEqual(
+      expect.arrayContaining(["@capacitor/camera", "src"]),
+    );
+    expect([...reasons.keys()].sort()).toEqual([...needed.keys()].sort());
+    for (const [key, reason] of reasons) {
+      // iOS shows this sentence in its permission prompt, and App Review refuses placeholders.
+      expect(reason, key).toMatch(/^Quorvale [^$]{20,}\.$/);
+    }
     expect(read(`${iosSrc}/App.entitlements`)).toMatch(/<key>aps-environment<\/key>/);
     expect(read("ios/App/App.xcodeproj/project.pbxproj")).toContain(
       "CODE_SIGN_ENTITLEMENTS = App/App.entitlements;",
     );
+  });
+});
+
+describe("the Android release build", () => {
+  const gradle = read("android/app/build.gradle");
+
+  it("takes its version from package.json", () => {
+    expect(gradle).toMatch(/JsonSlurper\(\)\.parse\(rootProject\.file\('\.\.\/package\.json'\)\)\.version/);
+    expect(gradle).toMatch(/^\s+versionCode appVersionCode$/m);
+    expect(gradle).toMatch(/^\s+versionName appVersion$/m);
+    // The build turns major.minor.patch (each below 1000) into Play's version number.
+    expect(JSON.parse(read("package.json")).version).toMatch(/^\d{1,3}\.\d{1,3}\.\d{1,3}$/);
+  });
+
+  it("is signed with the upload key named in an uncommitted keystore.properties", () => {
+    const signing = body(gradle, /signingConfigs \{/);
+    for (const key of ["storeFile", "storePassword", "keyAlias", "keyPassword"]) {
+      expect(signing, key).toContain(`keystoreProperties['${key}']`);
+    }
+    expect(gradle).toContain("rootProject.file('keystore.properties')");
+    expect(body(gradle, /buildTypes \{/)).toContain("signingConfig signingConfigs.release");
+    for (const secret of [
+      "android/keystore.properties",
+      "android/upload.jks",
+      "android/app/upload.keystore",
+    ]) {
+      const ignored = spawnSync("git", ["check-ignore", "-q", secret], { cwd: root });
+      expect(ignored.status, secret).toBe(0);
+    }
+  });
+
+  it("is shrunk with the keep rules the plugins need", () => {
+    const release = body(body(gradle, /buildTypes \{/), /release \{/);
+    expect(release).toMatch(/minifyEnabled true/);
+    expect(release).toMatch(/shrinkResources true/);
+    expect(release).toContain(
+      "getDefaultProguardFile('proguard-android-optimize.txt'), 'proguard-rules.pro'",
+    );
+    const rules = read("android/app/proguard-rules.pro");
+    expect(rules).toContain("-keep class in.quorvale.app.DiagPlugin { *; }");
+    expect(rules).toMatch(/-keepattributes [^\n]*\*Annotation\*/);
+    // Every plugin class and its @PluginMethod methods are kept by the Capacitor library's own rules.
+    const capacitor = "node_modules/@capacitor/android/capacitor";
+    expect(read(`${capacitor}/build.gradle`)).toContain("consumerProguardFiles 'proguard-rules.pro'");
+    expect(read(`${capacitor}/proguard-rules.pro`)).toContain(
+      "-keep public class * extends com.getcapacitor.Plugin { *; }",
+    );
+  });
+
+  it("keeps the secure store out of backups and speaks no clear text", () => {
+    const manifest = read("android/app/src/main/AndroidManifest.xml");
+    const application = /<application\b[^>]*>/.exec(manifest)?.[0] ?? "";
+    expect(application).toContain('android:allowBackup="false"');
+    expect(application).toContain('android:usesCleartextTraffic="false"');
+    expect(application).toContain('android:dataExtractionRules="@xml/data_extraction_rules"');
+    const rules = read("android/app/src/main/res/xml/data_extraction_rules.xml");
+    for (const section of ["cloud-backup", "device-transfer"]) {
+      const inner = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(rules)?.[1] ?? "";
+      expect(inner, section).toContain('<exclude domain="sharedpref" path="." />');
+      expect(inner, section).toContain('<exclude domain="root" path="." />');
+      expect(inner, section).not.toContain("<include");
+    }
+  });
+});
+
+describe("the keyboard", () => {
+  it("resizes the whole iOS web view, so the chat composer stays above it", () => {
+    expect(config.plugins.Keyboard).toEqual({ resize: "native" });
+    expect(read("ios/App/CapApp-SPM/Package.swift")).toContain('.product(name: "CapacitorKeyboard"');
+    expect(read("android/app/capacitor.build.gradle")).toContain(
+      "implementation project(':capacitor-keyboard')",
+    );
+  });
+});
+
+describe("the iOS version", () => {
+  it("is package.json's, with the build number Android reckons from it (the sync writes both)", () => {
+    const version = JSON.parse(read("package.json")).version as string;
+    const [major, minor, patch] = version.split(".").map(Number) as [number, number, number];
+    const project = read("ios/App/App.xcodeproj/project.pbxproj");
+    const marketing = [...project.matchAll(/MARKETING_VERSION = ([^;]+);/g)].map((m) => m[1]);
+    const builds = [...project.matchAll(/CURRENT_PROJECT_VERSION = ([^;]+);/g)].map((m) => m[1]);
+    expect(marketing).toEqual([version, version]);
+    const build = String(major * 1_000_000 + minor * 1_000 + patch);
+    expect(builds).toEqual([build, build]);
+    expect(read("android/app/build.gradle")).toContain(
+      "* 1000000 + versionParts.group(2).toInteger() * 1000 +",
+    );
+  });
+});
+
+describe("the iOS bridge", () => {
+  it("is built once, by the scene delegate, and by nothing else", () => {
+    const plist = read(`${iosSrc}/Info.plist`);
+    // A storyboard here would make UIKit build a second bridge view controller beside ours.
+    expect(plist).not.toMatch(/<key>(UIMainStoryboardFile|UISceneStoryboardFile|NSMainNibFile)<\/key>/);
+    expect(plist).toMatch(
+      /<key>UISceneDelegateClassName<\/key>\s*<string>\$\(PRODUCT_MODULE_NAME\)\.SceneDelegate<\/string>/,
+    );
+    expect(read(`${iosSrc}/AppDelegate.swift`)).not.toMatch(/configurationForConnecting|UIWindow\(/);
+    const project = read("ios/App/App.xcodeproj/project.pbxproj");
+    const storyboards = [...project.matchAll(/path = ([\w./]+\.storyboard);/g)].map((m) => m[1]);
+    expect(storyboards).toEqual(["Base.lproj/LaunchScreen.storyboard"]);
+    expect(read(`${iosSrc}/Base.lproj/LaunchScreen.storyboard`)).not.toContain("CAPBridgeViewController");
+    const swift = ["AppDelegate", "SceneDelegate", "MainViewController", "DiagPlugin", "DiagStore"]
+      .map((f) => read(`${iosSrc}/${f}.swift`))
+      .join("\n");
+    expect([...swift.matchAll(/MainViewController\(\)|CAPBridgeViewController\(\)/g)]).toHaveLength(1);
   });
 });
 

@@ -4,12 +4,12 @@
 // Node 22 taken from the npm registry (the "node" package ships the binary). A platform whose
 // folder is missing is created first; what the CLI writes afresh on each run is ignored by git.
 import { spawnSync } from "node:child_process";
-import { existsSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const cli = ["-y", "-p", "node@22.23.3", "-p", "@capacitor/cli@8.7.1", "cap"];
+const cli = ["-y", "-p", "node@22.23.3", "-p", "@capacitor/cli@8.6.2", "cap"];
 const platforms = process.argv.slice(2).filter((a) => !a.startsWith("-"));
 const skipBuild = process.argv.includes("--no-build");
 
@@ -31,9 +31,28 @@ function dropCompressed(dir) {
   }
 }
 
+/**
+ * package.json's version is the app's version on both stores; the build number is reckoned
+ * from it as android/app/build.gradle does (major × 1 000 000 + minor × 1 000 + patch).
+ */
+function stampIosVersion() {
+  const { version } = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
+  const parts = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(version);
+  if (!parts)
+    throw new Error(`package.json version "${version}" is not major.minor.patch with parts below 1000`);
+  const build = Number(parts[1]) * 1_000_000 + Number(parts[2]) * 1_000 + Number(parts[3]);
+  const project = join(root, "ios/App/App.xcodeproj/project.pbxproj");
+  const before = readFileSync(project, "utf8");
+  const after = before
+    .replace(/MARKETING_VERSION = [^;]+;/g, `MARKETING_VERSION = ${version};`)
+    .replace(/CURRENT_PROJECT_VERSION = [^;]+;/g, `CURRENT_PROJECT_VERSION = ${build};`);
+  if (after !== before) writeFileSync(project, after);
+}
+
 for (const platform of platforms.length > 0 ? platforms : ["android", "ios"]) {
   if (!existsSync(join(root, platform))) run("npx", [...cli, "add", platform]);
   run("npx", [...cli, "sync", platform]);
   const copy = join(root, webCopies[platform] ?? "");
   if (webCopies[platform] && existsSync(copy)) dropCompressed(copy);
+  if (platform === "ios") stampIosVersion();
 }

@@ -10,6 +10,7 @@ import { ImageCache } from "../core/widgets/image_cache";
 import { DeferredFaceEngine } from "../face/deferred_engine";
 import type { FaceEngine } from "../face/face_engine";
 import { RouterNavigator } from "./router";
+import { knownPath } from "./routes";
 
 export interface ContainerParts {
   config: AppConfig;
@@ -107,11 +108,13 @@ export function buildContainer(parts: ContainerParts): AppContainer {
   });
   session.onStorageFailure = (error) => void diag.error("secure storage", error);
   const chatPing = new Counter();
+  const navigator = parts.navigator ?? new RouterNavigator();
   const push = new Push(
     platform.pushService,
     api,
     () => session.refreshMe(),
     () => chatPing.bump(),
+    { open: (route) => navigator.push(route), knownPath },
   );
   session.pushToken = push;
   const face =
@@ -132,6 +135,6 @@ export function buildContainer(parts: ContainerParts): AppContainer {
     searchOpened: new Counter(),
     images: new ImageCache(),
     face,
-    navigator: parts.navigator ?? new RouterNavigator(),
+    navigator,
   };
 }

@@ -150,6 +150,13 @@ export const pageRoutes: readonly RouteDef[] = [
     ),
   },
   {
+    path: "/licences",
+    page: page(
+      () => import("../screens/licences"),
+      (m) => m.LicencesScreen,
+    ),
+  },
+  {
     path: "/points/upi",
     page: page(
       () => import("../screens/points"),

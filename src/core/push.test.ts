@@ -1,8 +1,13 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryPushService } from "./platform";
-import { Push } from "./push";
+import { notificationRoute, Push } from "./push";
+
+/** Stands in for the app's route table. */
+const knownPath = (path: string) =>
+  ["/", "/search", "/chats", "/points"].includes(path) || /^\/chats\/[^/]+$/.test(path);
 
 function setup(service = new MemoryPushService()) {
+  const opened: string[] = [];
   const posts: { path: string; body: unknown }[] = [];
   const printed: string[] = [];
   const counts = { bumps: 0, refreshes: 0 };
@@ -24,9 +29,9 @@ function setup(service = new MemoryPushService()) {
     () => {
       counts.bumps += 1;
     },
-    { console: { log: (...args) => printed.push(args.join(" ")) } },
+    { console: { log: (...args) => printed.push(args.join(" ")) }, open: (r) => opened.push(r), knownPath },
   );
-  return { push, service, api, posts, printed, counts };
+  return { push, service, api, posts, printed, counts, opened };
 }
 
 afterEach(() => {
@@ -140,5 +145,47 @@ describe("PushToken.current and discard", () => {
       "Push token not deleted: no answer within 3000 ms",
     ]);
     expect(push.started).toBe(false);
+  });
+});
+
+describe("notificationRoute", () => {
+  it.each<[string, unknown, string | undefined]>([
+    ["a chat of the app", { route: "/chats/64f1c0ffee" }, "/chats/64f1c0ffee"],
+    ["a tab", { route: "/points" }, "/points"],
+    ["a path the app does not know", { route: "/admin" }, undefined],
+    ["another origin", { route: "https://evil.example/chats/1" }, undefined],
+    ["another origin without a scheme", { route: "//evil.example/chats/1" }, undefined],
+    ["a query", { route: "/chats/1?x=1" }, undefined],
+    ["a fragment", { route: "/chats/1#x" }, undefined],
+    ["a dot segment", { route: "/chats/.." }, undefined],
+    ["a backslash", { route: "/chats/\\evil" }, undefined],
+    ["a relative path", { route: "chats/1" }, undefined],
+    ["a route that is not text", { route: ["/chats/1"] }, undefined],
+    ["no route", { kind: "message" }, undefined],
+    ["no data", undefined, undefined],
+    ["a very long path", { route: `/chats/${"a".repeat(300)}` }, undefined],
+  ])("%s", (_, data, route) => {
+    expect(notificationRoute(data, knownPath)).toBe(route);
+  });
+});
+
+describe("a tapped notification", () => {
+  it("opens the screen it names, once per tap, and nothing for a route the app does not know", async () => {
+    const { push, service, opened } = setup();
+    await push.start();
+    service.tap({ route: "/chats/c1" });
+    service.tap({ route: "https://evil.example/" });
+    service.tap({});
+    expect(opened).toEqual(["/chats/c1"]);
+  });
+
+  it("is heard by one listener after sign-out and sign-in", async () => {
+    const { push, service, opened } = setup();
+    await push.start();
+    await push.discard();
+    await push.start();
+    expect(service.tapListenerCount).toBe(1);
+    service.tap({ route: "/chats/c2" });
+    expect(opened).toEqual(["/chats/c2"]);
   });
 });

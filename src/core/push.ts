@@ -10,6 +10,26 @@ export interface PushOptions {
   console?: { log(...args: unknown[]): void };
   /** How long sign-out waits for the push service at each call. */
   limitMs?: number;
+  /** Opens the screen a tapped notification names; it has passed `notificationRoute` already. */
+  open?: (route: string) => void;
+  /** Whether the app has a screen at this path. */
+  knownPath?: (path: string) => boolean;
+}
+
+/** Longer than any path of the app, so a payload cannot hand the router a megabyte. */
+const longestRoute = 200;
+
+/**
+ * The path a tapped notification asks to open, when it is one of the app's own: a path on this
+ * app (never another origin, no query or fragment, no "." or ".." segment) that the app knows.
+ * Anything else opens nothing, and the app shows what it showed.
+ */
+export function notificationRoute(data: unknown, knownPath: (path: string) => boolean): string | undefined {
+  const route = typeof data === "object" && data !== null ? (data as { route?: unknown }).route : undefined;
+  if (typeof route !== "string" || route.length > longestRoute) return undefined;
+  if (!/^\/(?!\/)[^?#\\\s]*$/.test(route)) return undefined;
+  if (route.split("/").some((segment) => segment === "." || segment === "..")) return undefined;
+  return knownPath(route) ? route : undefined;
 }
 
 const defaultLimitMs = 3_000;
@@ -42,8 +62,11 @@ export class Push implements PushTokenOps {
   private generation = 0;
   private tokenSubscription?: Unsubscribe;
   private messageSubscription?: Unsubscribe;
+  private tapSubscription?: Unsubscribe;
   private readonly out: { log(...args: unknown[]): void };
   private readonly limitMs: number;
+  private readonly open: (route: string) => void;
+  private readonly knownPath: (path: string) => boolean;
 
   constructor(
     private readonly service: PushService,
@@ -54,6 +77,8 @@ export class Push implements PushTokenOps {
   ) {
     this.out = options.console ?? console;
     this.limitMs = options.limitMs ?? defaultLimitMs;
+    this.open = options.open ?? (() => undefined);
+    this.knownPath = options.knownPath ?? (() => false);
   }
 
   get started(): boolean {
@@ -89,6 +114,13 @@ export class Push implements PushTokenOps {
       this.messageSubscription = await this.service.onMessage(() => {
         this.bump();
         this.refreshMe().catch(() => {});
+      });
+      this.tapSubscription?.();
+      this.tapSubscription = undefined;
+      // The router's gate still decides: a tap while locked or paused lands where the member must be.
+      this.tapSubscription = await this.service.onTap((data) => {
+        const route = notificationRoute(data, this.knownPath);
+        if (route) this.open(route);
       });
     } catch (error) {
       if (current()) this.out.log(`Push not available: ${failureText(error)}`);

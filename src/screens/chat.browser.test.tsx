@@ -361,6 +361,31 @@ describe("Bubble", () => {
   });
 });
 
+describe("ChatView keyboard", () => {
+  it("brings the newest message into view when the keyboard opens", async () => {
+    const many = Array.from({ length: 60 }, (_, i) => msg(`m${i}`));
+    const w = await openChat({
+      messages: (call) => ({ json: { messages: call.query.has("after") ? [] : many } }),
+    });
+    const list = () => document.querySelector<HTMLElement>("[data-testid=message-list]") as HTMLElement;
+    const newestShown = () => {
+      const newest = [...list().querySelectorAll("[data-testid=bubble]")].find((b) =>
+        b.textContent?.includes("text m59"),
+      );
+      if (!newest) return false;
+      const box = newest.getBoundingClientRect();
+      const frame = list().getBoundingClientRect();
+      return box.top >= frame.top - 1 && box.bottom <= frame.bottom + 1;
+    };
+    await expect.poll(newestShown).toBe(true);
+    list().scrollTop = 0;
+    await expect.poll(newestShown).toBe(false);
+    await type("a");
+    w.platform.keyboard.show();
+    await expect.poll(newestShown).toBe(true);
+  });
+});
+
 describe("ChatView sending", () => {
   it("sends the trimmed text, shows the held toast and the faded bubble, refreshes the member", async () => {
     const w = await openChat({

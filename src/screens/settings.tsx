@@ -539,6 +539,12 @@ export function MeScreen() {
               <Row key={page} title={title} end={openOutline} onClick={() => link(page)} />
             )),
             <Row
+              key="licences"
+              title="Open-source licences"
+              end={chevronForward}
+              onClick={() => c.navigator.push("/licences")}
+            />,
+            <Row
               key="contact"
               title="Contact us"
               subtitle={c.config.supportEmail}

@@ -79,18 +79,37 @@ self.addEventListener("push", (event) => {
       await self.registration.showNotification(typeof note.title === "string" ? note.title : "Quorvale", {
         body: typeof note.body === "string" ? note.body : "",
         icon: "/icons/icon-192.png",
+        data: { route: payload.data?.route },
       });
     })(),
   );
 });
 
+/**
+ * The screen a tapped notification names: a path of this app (no other origin, no query, no
+ * "." or ".." segment). The page checks it against its routes and its gate before it goes there.
+ */
+function tappedRoute(data) {
+  const route = data && typeof data === "object" ? data.route : undefined;
+  if (typeof route !== "string" || route.length > 200) return undefined;
+  if (!/^\/(?!\/)[^?#\\\s]*$/.test(route)) return undefined;
+  if (route.split("/").some((segment) => segment === "." || segment === "..")) return undefined;
+  return isAppRoute(route) ? route : undefined;
+}
+
 self.addEventListener("notificationclick", (event) => {
   event.notification.close();
+  const route = tappedRoute(event.notification.data);
   event.waitUntil(
     (async () => {
       const pages = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
-      if (pages.length > 0) return pages[0].focus();
-      return self.clients.openWindow(new URL("/", self.location.origin).href);
+      const page = pages[0];
+      if (page) {
+        // An open app goes there itself, through its gate, without starting again.
+        if (route) page.postMessage({ channel, route });
+        return page.focus();
+      }
+      return self.clients.openWindow(new URL((route ?? "/").slice(1), self.registration.scope).href);
     })(),
   );
 });

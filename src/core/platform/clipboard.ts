@@ -18,9 +18,17 @@ export function webClipboard(nav: Pick<Navigator, "clipboard"> = navigator): Cli
 
 type ClipboardPlugin = Pick<typeof import("@capacitor/clipboard").Clipboard, "write">;
 
-/** `@capacitor/clipboard`: the web view's own clipboard needs a user gesture and focus, the system's does not. */
+/**
+ * `@capacitor/clipboard`: the web view's own clipboard needs a user gesture and focus, the system's does not.
+ *
+ * The loader hands back a wrapper, never the plugin object itself: that answers every property,
+ * `then` too, so a promise resolved with it would wait for ever.
+ */
 export function nativeClipboard(
-  load: () => Promise<ClipboardPlugin> = () => import("@capacitor/clipboard").then((m) => m.Clipboard),
+  load: () => Promise<ClipboardPlugin> = () =>
+    import("@capacitor/clipboard").then(({ Clipboard }) => ({
+      write: (options) => Clipboard.write(options),
+    })),
 ): Clipboard {
   return {
     async copy(text) {

@@ -6,6 +6,7 @@ import { type Clipboard, MemoryClipboard, nativeClipboard, webClipboard } from "
 import { type DiagHost, MemoryDiagHost, NativeDiagHost, WebDiagHost } from "./diag_host";
 import { type Haptics, MemoryHaptics, nativeHaptics, webHaptics } from "./haptics";
 import { type ImagePicker, MemoryImagePicker, nativeImagePicker, webImagePicker } from "./image_picker";
+import { type Keyboard, MemoryKeyboard, nativeKeyboard, webKeyboard } from "./keyboard";
 import { MemoryLauncher, nativeLauncher, type UrlLauncher, webLauncher } from "./launcher";
 import { type Lifecycle, MemoryLifecycle, nativeLifecycle, webLifecycle } from "./lifecycle";
 import { MemoryOrientation, nativeOrientation, type Orientation, webOrientation } from "./orientation";
@@ -23,6 +24,7 @@ export type { Clipboard } from "./clipboard";
 export type { DiagHost } from "./diag_host";
 export type { HapticKind, Haptics } from "./haptics";
 export type { ImagePicker } from "./image_picker";
+export type { Keyboard } from "./keyboard";
 export type { UrlLauncher } from "./launcher";
 export type { Lifecycle, LifecycleListener, LifecycleState } from "./lifecycle";
 export type { Orientation } from "./orientation";
@@ -33,6 +35,7 @@ export {
   MemoryClipboard,
   MemoryDiagHost,
   MemoryHaptics,
+  MemoryKeyboard,
   MemoryLauncher,
   MemoryLifecycle,
   MemoryOrientation,
@@ -55,8 +58,14 @@ export interface Platform {
   readonly pushService: PushService;
   readonly camera: Camera;
   readonly imagePicker: ImagePicker;
+  readonly keyboard: Keyboard;
   /** True inside the Android/iOS shell. */
   readonly native: boolean;
+  /**
+   * True where the shell refuses screenshots and recordings outright (Android's secure window).
+   * iOS can only cover the app in the switcher and while the screen is recorded or mirrored.
+   */
+  readonly screenshotsBlocked: boolean;
 }
 
 export interface PlatformSettings {
@@ -77,12 +86,17 @@ export function webPlatform(settings: PlatformSettings): Platform {
     pushService: new FirebasePushService(settings.firebase, false),
     camera: webCamera(),
     imagePicker: webImagePicker(),
+    keyboard: webKeyboard(),
     native: false,
+    screenshotsBlocked: false,
   };
 }
 
 /** Inside the shells: the plugins, for what the web view cannot do as well on its own. */
-export function nativePlatform(settings: PlatformSettings): Platform {
+export function nativePlatform(
+  settings: PlatformSettings,
+  shell: string = Capacitor.getPlatform(),
+): Platform {
   return {
     secureStorage: new NativeSecureStorage(),
     diagHost: new NativeDiagHost(),
@@ -96,7 +110,9 @@ export function nativePlatform(settings: PlatformSettings): Platform {
     // The web view serves the live camera; photos come from the native picker.
     camera: webCamera(),
     imagePicker: nativeImagePicker(),
+    keyboard: nativeKeyboard(),
     native: true,
+    screenshotsBlocked: shell === "android",
   };
 }
 
@@ -117,6 +133,7 @@ export interface MemoryPlatform extends Platform {
   readonly pushService: MemoryPushService;
   readonly camera: MemoryCamera;
   readonly imagePicker: MemoryImagePicker;
+  readonly keyboard: MemoryKeyboard;
 }
 
 export function memoryPlatform(overrides: Partial<MemoryPlatform> = {}): MemoryPlatform {
@@ -132,7 +149,9 @@ export function memoryPlatform(overrides: Partial<MemoryPlatform> = {}): MemoryP
     pushService: new MemoryPushService(),
     camera: new MemoryCamera(),
     imagePicker: new MemoryImagePicker(),
+    keyboard: new MemoryKeyboard(),
     native: false,
+    screenshotsBlocked: false,
     ...overrides,
   };
 }

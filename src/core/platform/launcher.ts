@@ -37,10 +37,14 @@ type BrowserPlugin = Pick<typeof import("@capacitor/browser").Browser, "open">;
 /**
  * Inside the shells: web pages in the system's in-app browser (`@capacitor/browser`); "mailto:",
  * "tel:" and UPI links as a navigation, which the shell hands to the app the system picks.
+ *
+ * The loader hands back a wrapper, never the plugin object itself: that answers every property,
+ * `then` too, so a promise resolved with it would wait for ever.
  */
 export function nativeLauncher(
   win: Pick<Window, "open"> = window,
-  load: () => Promise<BrowserPlugin> = () => import("@capacitor/browser").then((m) => m.Browser),
+  load: () => Promise<BrowserPlugin> = () =>
+    import("@capacitor/browser").then(({ Browser }) => ({ open: (options) => Browser.open(options) })),
 ): UrlLauncher {
   const others = webLauncher(win);
   return {

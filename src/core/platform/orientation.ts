@@ -21,10 +21,17 @@ export function webOrientation(scr: { orientation?: unknown } | undefined = glob
 
 type OrientationPlugin = Pick<typeof import("@capacitor/screen-orientation").ScreenOrientation, "lock">;
 
-/** `@capacitor/screen-orientation`: the shells lock the activity or the scene itself. */
+/**
+ * `@capacitor/screen-orientation`: the shells lock the activity or the scene itself.
+ *
+ * The loader hands back a wrapper, never the plugin object itself: that answers every property,
+ * `then` too, so a promise resolved with it would wait for ever.
+ */
 export function nativeOrientation(
   load: () => Promise<OrientationPlugin> = () =>
-    import("@capacitor/screen-orientation").then((m) => m.ScreenOrientation),
+    import("@capacitor/screen-orientation").then(({ ScreenOrientation }) => ({
+      lock: (options) => ScreenOrientation.lock(options),
+    })),
 ): Orientation {
   return {
     async lockPortrait() {

@@ -14,10 +14,17 @@ export interface PushService {
   onTokenChange(listener: (token: string) => void): Promise<Unsubscribe>;
   /** Messages that arrive while the app is in the foreground; their content is not passed on. */
   onMessage(listener: () => void): Promise<Unsubscribe>;
+  /** Notifications the member tapped: the data the service sent with each, never its text. */
+  onTap(listener: (data: unknown) => void): Promise<Unsubscribe>;
 }
 
-/** The channel our service worker uses to tell an open page that a message arrived. */
+/**
+ * The channel our service worker uses to tell an open page that a message arrived
+ * (`{channel}`), or that the member tapped a notification (`{channel, route}`).
+ */
 export const pushChannel = "QuorvalePush";
+
+type WorkerNote = { channel?: unknown; route?: unknown } | null;
 
 type Messaging = typeof import("@capacitor-firebase/messaging").FirebaseMessaging;
 
@@ -84,10 +91,28 @@ export class FirebasePushService implements PushService {
       const handle = await this.plugin().addListener("notificationReceived", () => listener());
       return () => void handle.remove();
     }
+    return this.fromWorker((note) => {
+      if (note.route === undefined) listener();
+    });
+  }
+
+  async onTap(listener: (data: unknown) => void): Promise<Unsubscribe> {
+    if (this.native) {
+      const handle = await this.plugin().addListener("notificationActionPerformed", (event) => {
+        if (event.actionId === "tap") listener(event.notification?.data);
+      });
+      return () => void handle.remove();
+    }
+    return this.fromWorker((note) => {
+      if (note.route !== undefined) listener({ route: note.route });
+    });
+  }
+
+  private fromWorker(listener: (note: NonNullable<WorkerNote>) => void): Unsubscribe {
     const container = navigator.serviceWorker;
     const onWorkerMessage = (event: MessageEvent) => {
-      const data = event.data as { channel?: unknown } | null;
-      if (data?.channel === pushChannel) listener();
+      const note = event.data as WorkerNote;
+      if (note?.channel === pushChannel) listener(note);
     };
     container.addEventListener("message", onWorkerMessage);
     return () => container.removeEventListener("message", onWorkerMessage);
@@ -113,6 +138,7 @@ export class MemoryPushService implements PushService {
   stall = false;
   private readonly tokenListeners = new Set<(token: string) => void>();
   private readonly messageListeners = new Set<() => void>();
+  private readonly tapListeners = new Set<(data: unknown) => void>();
 
   get tokenListenerCount(): number {
     return this.tokenListeners.size;
@@ -156,6 +182,15 @@ export class MemoryPushService implements PushService {
     return () => this.messageListeners.delete(listener);
   }
 
+  get tapListenerCount(): number {
+    return this.tapListeners.size;
+  }
+
+  async onTap(listener: (data: unknown) => void): Promise<Unsubscribe> {
+    this.tapListeners.add(listener);
+    return () => this.tapListeners.delete(listener);
+  }
+
   /** The platform rotated the token. */
   rotate(): string {
     this.issued += 1;
@@ -167,5 +202,10 @@ export class MemoryPushService implements PushService {
   /** A message arrived while the app is in the foreground. */
   deliver(): void {
     for (const listener of [...this.messageListeners]) listener();
+  }
+
+  /** The member tapped a notification carrying `data`. */
+  tap(data: unknown): void {
+    for (const listener of [...this.tapListeners]) listener(data);
   }
 }

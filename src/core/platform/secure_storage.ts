@@ -141,7 +141,12 @@ async function newInstallation(): Promise<Installation> {
 
 /** Keychain (readable only while the device is unlocked) / Keystore through the Capacitor plugin. */
 export class NativeSecureStorage implements SecureStorage {
-  private plugin?: Promise<import("@aparajita/capacitor-secure-storage").SecureStoragePlugin>;
+  private plugin?: Promise<
+    Pick<
+      import("@aparajita/capacitor-secure-storage").SecureStoragePlugin,
+      "getItem" | "setItem" | "removeItem"
+    >
+  >;
 
   async read(key: string): Promise<string | undefined> {
     try {
@@ -160,11 +165,19 @@ export class NativeSecureStorage implements SecureStorage {
   }
 
   private load() {
-    this.plugin ??= import("@aparajita/capacitor-secure-storage").then(async (m) => {
-      // An Apple-only setting; elsewhere a failure here changes nothing.
-      await m.SecureStorage.setDefaultKeychainAccess(m.KeychainAccess.whenUnlocked).catch(() => {});
-      return m.SecureStorage;
-    });
+    this.plugin ??= import("@aparajita/capacitor-secure-storage").then(
+      async ({ SecureStorage, KeychainAccess }) => {
+        // An Apple-only setting; elsewhere a failure here changes nothing.
+        await SecureStorage.setDefaultKeychainAccess(KeychainAccess.whenUnlocked).catch(() => {});
+        // A wrapper, never the plugin object itself: that answers every property, `then` too, so
+        // this promise would never settle and the app would wait on the splash for ever.
+        return {
+          getItem: (key) => SecureStorage.getItem(key),
+          setItem: (key, value) => SecureStorage.setItem(key, value),
+          removeItem: (key) => SecureStorage.removeItem(key),
+        };
+      },
+    );
     return this.plugin;
   }
 }

@@ -187,6 +187,10 @@ export function ChatView({ connectionId }: { connectionId: string }) {
     immediate: true,
   });
 
+  // The composer rises with the keyboard; the newest message rises with it.
+  const keyboard = c.platform.keyboard;
+  useEffect(() => keyboard.onShow(() => list.current?.follow()), [keyboard]);
+
   const send = async () => {
     const body = text.trim();
     if (body === "" || sendingRef.current) return;

@@ -141,6 +141,32 @@ describe("CompanionChatScreen polling", () => {
   }
 });
 
+describe("CompanionChatScreen keyboard", () => {
+  it("brings the newest message into view when the keyboard opens, also after scrolling up", async () => {
+    const many = Array.from({ length: 60 }, (_, i) => msg(`m${i}`, i % 2 === 0));
+    const { w } = await open({
+      "GET /companions/meera/messages": pollQueue([{ json: { messages: many, chat: { persona: meera } } }]),
+    });
+    const scroller = async () =>
+      (await document.querySelector<HTMLIonContentElement>("ion-content")?.getScrollElement()) as HTMLElement;
+    const newestShown = async () => {
+      const newest = [...document.querySelectorAll(".q-cbubble-text")].at(-1);
+      if (newest?.textContent !== "text m59") return false;
+      const box = newest.getBoundingClientRect();
+      const frame = (await scroller()).getBoundingClientRect();
+      return box.top >= frame.top - 1 && box.bottom <= frame.bottom + 1;
+    };
+    await expect.poll(newestShown).toBe(true);
+    const el = await scroller();
+    el.scrollTop = 0;
+    el.dispatchEvent(new Event("scroll"));
+    await expect.poll(newestShown).toBe(false);
+    await type("a");
+    w.platform.keyboard.show();
+    await expect.poll(newestShown).toBe(true);
+  });
+});
+
 describe("CompanionChatScreen sending", () => {
   it("sends the trimmed text, shows the message once when the poll brings it back, and follows the spend", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });

@@ -308,6 +308,16 @@ export function CompanionChatScreen() {
     });
     return () => scroller?.removeEventListener("scroll", onScroll);
   }, []);
+  // The composer rises with the keyboard; the newest message rises with it.
+  const keyboard = ctx.c.platform.keyboard;
+  useEffect(
+    () =>
+      keyboard.onShow(() => {
+        stick.current = true;
+        void content.current?.scrollToBottom(0);
+      }),
+    [keyboard],
+  );
   const newest = messages.at(-1);
   useEffect(() => {
     // Follow new messages unless the member scrolled up to read; their own always brings them down.

@@ -33,9 +33,9 @@ export function WelcomeScreen() {
         <PlainButton className="q-welcome-cta" color="secondary" onClick={() => navigator.push("/signin")}>
           Continue with email
         </PlainButton>
-        {/* Only the phone apps can block screenshots; a browser cannot. */}
+        {/* Only the Android app refuses screenshots; iOS and browsers cannot, so they are not promised there. */}
         <p className="q-welcome-footer">
-          {platform.native ? "18+ only · Screenshots are blocked in the app" : "18+ only"}
+          {platform.screenshotsBlocked ? "18+ only · Screenshots are blocked in the app" : "18+ only"}
         </p>
       </div>
     </PlainContentPage>

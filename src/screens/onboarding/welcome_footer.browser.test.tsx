@@ -6,12 +6,18 @@ import { WelcomeScreen } from "./welcome";
 
 describe("WelcomeScreen footer", () => {
   it.each([
-    { native: true, footer: "18+ only · Screenshots are blocked in the app" },
-    { native: false, footer: "18+ only" },
+    {
+      shell: "android",
+      native: true,
+      screenshotsBlocked: true,
+      footer: "18+ only · Screenshots are blocked in the app",
+    },
+    { shell: "ios", native: true, screenshotsBlocked: false, footer: "18+ only" },
+    { shell: "web", native: false, screenshotsBlocked: false, footer: "18+ only" },
   ])(
-    "promises blocked screenshots only where the app can keep it (native: $native)",
-    async ({ native, footer }) => {
-      const w = await screenWorld({ signedIn: false, platform: { native } });
+    "promises blocked screenshots only where the app can keep it ($shell)",
+    async ({ native, screenshotsBlocked, footer }) => {
+      const w = await screenWorld({ signedIn: false, platform: { native, screenshotsBlocked } });
       await render(
         <Screen world={w}>
           <WelcomeScreen />
