@@ -7,6 +7,13 @@ import { PRICING } from "./catalogue";
 import { iso } from "./core/http";
 import { makeLedger } from "./core/ledger";
 import { accessKey, type MailItem, mailSink, signingKey } from "./core/registry";
+import {
+  guardServer,
+  SECURITY_HEADERS,
+  SOCKET_LIMITS,
+  type SocketLimits,
+  socketOptions,
+} from "./core/sockets";
 import { randomToken } from "./core/tokens";
 import { VerifiedTokens } from "./core/verified_tokens";
 import { migrate, openDb } from "./db";
@@ -75,7 +82,13 @@ export const coreModules: ServiceModule[] = [authModule, membersModule, discover
 
 export async function buildApp(
   config: ServiceConfig,
-  options: { now?: () => number; log?: (line: string) => void; seed?: boolean } = {},
+  options: {
+    now?: () => number;
+    log?: (line: string) => void;
+    seed?: boolean;
+    /** Socket limits other than the standard ones (tests use short ones). */
+    sockets?: Partial<SocketLimits>;
+  } = {},
 ): Promise<BuiltApp> {
   if (config.production && config.upiSimulateBank > 0) {
     throw new Error("the simulated bank feed (--upi-simulate-bank) is for the demo only, not --production");
@@ -83,6 +96,7 @@ export async function buildApp(
   if (!config.production && !config.staffToken) config = { ...config, staffToken: randomToken(24) };
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.log(line));
+  const sockets = { ...SOCKET_LIMITS, ...options.sockets };
   const db = openDb(config.db);
   migrate(db);
   const modules = [...coreModules, ...moreModules];
@@ -168,6 +182,8 @@ export async function buildApp(
     // Failures the framework meets before any route (bad URL encodings, over-long path ids) answer in
     // the service's own shape, as do requests that are not HTTP at all.
     frameworkErrors: (error, _req, reply) => {
+      // No hook has run yet, so the headers every answer carries are added here.
+      (reply as FastifyReply).headers(SECURITY_HEADERS);
       // An id longer than any id names nothing; a path that does not decode is bad input.
       if ((error as { code?: string }).code === "FST_ERR_MAX_PARAM_LENGTH") {
         (reply as FastifyReply).status(404).send({ error: "not_found", message: "This was not found." });
@@ -175,14 +191,7 @@ export async function buildApp(
       }
       (reply as FastifyReply).status(400).send(INVALID);
     },
-    clientErrorHandler: (error, socket) => {
-      if ((error as { code?: string }).code === "ECONNRESET" || !socket.writable) return;
-      const status = (error as { code?: string }).code === "HPE_HEADER_OVERFLOW" ? 431 : 400;
-      const body = JSON.stringify(INVALID);
-      socket.end(
-        `HTTP/1.1 ${status} ${status === 431 ? "Request Header Fields Too Large" : "Bad Request"}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-      );
-    },
+    ...socketOptions(sockets),
   });
 
   const routes: BuiltApp["routes"] = [];
@@ -267,6 +276,7 @@ export async function buildApp(
   });
 
   registerWeb(app, ctx);
+  guardServer(app, sockets);
 
   await app.register(
     async (api) => {

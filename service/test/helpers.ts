@@ -1,4 +1,6 @@
+import net from "node:net";
 import { type BuiltApp, buildApp, DEFAULTS } from "../src/app";
+import type { SocketLimits } from "../src/core/sockets";
 import type { ServiceConfig } from "../src/module";
 
 export interface Reply {
@@ -37,7 +39,7 @@ export const STAFF_TOKEN = "test-staff-token";
 /** The service on 127.0.0.1 with an in-memory database, for tests and the benchmark. */
 export async function startService(
   config: Partial<ServiceConfig> = {},
-  opts: { seed?: boolean; now?: () => number } = {},
+  opts: { seed?: boolean; now?: () => number; sockets?: Partial<SocketLimits> } = {},
 ): Promise<Service> {
   const clock = { t: Date.UTC(2026, 11, 16, 6, 0, 0) };
   const built = await buildApp(
@@ -50,7 +52,7 @@ export async function startService(
       companionDelay: 0,
       ...config,
     },
-    { now: opts.now ?? (() => clock.t), log: () => {}, seed: opts.seed ?? false },
+    { now: opts.now ?? (() => clock.t), log: () => {}, seed: opts.seed ?? false, sockets: opts.sockets },
   );
   const base = await built.app.listen({ port: 0, host: "127.0.0.1" });
   const call: Service["call"] = async (method, path, o = {}) => {
@@ -184,4 +186,31 @@ export function multipart(
     raw: Buffer.concat(chunks),
     headers: { "content-type": `multipart/form-data; boundary=${boundary}` },
   };
+}
+
+/** Writes bytes to the service on a socket of its own and reads whatever comes back until it closes. */
+export function rawExchange(base: string, text: string | Buffer): Promise<string> {
+  const { port } = new URL(base);
+  return new Promise<string>((resolve) => {
+    // The writing side is ended at once, so the service closes the socket once it has answered.
+    const socket = net.connect(Number(port), "127.0.0.1", () => socket.end(text));
+    let got = "";
+    socket.on("data", (c) => {
+      got += c;
+    });
+    socket.on("close", () => resolve(got));
+    socket.on("error", () => resolve(got));
+  });
+}
+
+/** The status, lower-cased headers and body of one raw answer. */
+export function readAnswer(answer: string): { status: number; headers: Map<string, string>; body: string } {
+  const end = answer.indexOf("\r\n\r\n");
+  const [statusLine = "", ...lines] = answer.slice(0, end).split("\r\n");
+  const headers = new Map<string, string>();
+  for (const l of lines) {
+    const i = l.indexOf(":");
+    headers.set(l.slice(0, i).trim().toLowerCase(), l.slice(i + 1).trim());
+  }
+  return { status: Number(statusLine.split(" ")[1]), headers, body: answer.slice(end + 4) };
 }
