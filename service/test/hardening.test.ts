@@ -302,7 +302,10 @@ describe("smaller mends", () => {
     expect(r.status).toBe(403);
     expect(r.json.error).toBe("not_verified");
     const seen = await s.call("GET", api(`/users/${owner.id}/photo`), { token: a.access });
-    expect(seen.headers.get("content-type")).toBe("image/png");
+    // The picture itself (kept re-encoded as a JPEG), not the blur.
+    expect(seen.headers.get("content-type")).toBe("image/jpeg");
+    const own = await s.call("GET", api("/me/photo"), { token: owner.access });
+    expect(seen.bytes.equals(own.bytes)).toBe(true);
   });
 
   it("keeps a generated token key in a file beside the database, owner-only, not in the database", async () => {

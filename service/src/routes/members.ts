@@ -13,7 +13,7 @@ import {
 import { ageOn, isCalendarDate } from "../core/dates";
 import { routeGroup } from "../core/guard";
 import { chars, notFound, parse, UPLOAD_ROUTE, uploadedImage } from "../core/http";
-import { blurred, checkImage } from "../core/images";
+import { blurred, cleanPicture } from "../core/images";
 import { prepared } from "../core/sql";
 import { forgetMember } from "../domain/accounts";
 import { carriesContact } from "../domain/moderation";
@@ -163,7 +163,9 @@ export const membersModule: ServiceModule = {
     });
 
     member.post("/me/photo", UPLOAD_ROUTE, async (req, who) => {
-      const { data, mime } = uploadedImage(req, "photo");
+      // Only the re-encoded picture is kept, so no copy served carries where or with what it was taken.
+      const data = await cleanPicture(uploadedImage(req, "photo").data);
+      const mime = "image/jpeg";
       const blur = await blurred(data);
       const id = ctx.newId();
       db.transaction(() => {
@@ -197,7 +199,13 @@ export const membersModule: ServiceModule = {
 
     member.get<{ Params: { id: string } }>("/users/:id/photo", async (req, who, reply) => {
       const owner = getMember(ctx, req.params.id);
-      if (!owner || ctx.blocked(who.id, owner.id) || (owner.id !== who.id && owner.status !== "active"))
+      // Another member's photo is served only where their profile would be: active, verified, not blocked.
+      const other = owner && owner.id !== who.id;
+      if (
+        !owner ||
+        ctx.blocked(who.id, owner.id) ||
+        (other && (owner.status !== "active" || owner.verification !== "approved"))
+      )
         throw notFound("This photo");
       const row = prepared(
         db,
@@ -213,8 +221,7 @@ export const membersModule: ServiceModule = {
     });
 
     member.post("/me/verification", UPLOAD_ROUTE, async (req, who) => {
-      const { data } = uploadedImage(req, "selfie");
-      await checkImage(data);
+      const data = await cleanPicture(uploadedImage(req, "selfie").data);
       const row = getMember(ctx, who.id);
       if (row?.verification === "approved") {
         throw new ServiceError(409, "already_verified", "Your profile is already verified.");
