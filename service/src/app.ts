@@ -6,7 +6,7 @@ import { jwtVerify } from "jose";
 import { PRICING } from "./catalogue";
 import { iso } from "./core/http";
 import { makeLedger } from "./core/ledger";
-import { accessKey, type MailItem, mailSink, signingKey } from "./core/registry";
+import { accessKey, type MailItem, mailSink, serviceLog, signingKey } from "./core/registry";
 import {
   guardServer,
   SECURITY_HEADERS,
@@ -295,6 +295,7 @@ export async function buildApp(
     );
   }
 
+  serviceLog.set(ctx, log);
   signingKey.set(ctx, secret);
   accessKey.set(ctx, hsKey);
   mailSink.set(ctx, (item) => {
