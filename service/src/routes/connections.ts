@@ -81,6 +81,13 @@ export const connectionsModule: ServiceModule = {
       return { id: c.id, other };
     };
 
+    /** As connectionOf, for what reaches the other member: a paused member is reached by nothing, and nothing is charged. */
+    const reachableConnectionOf = (viewer: string, id: string) => {
+      const c = connectionOf(viewer, id);
+      if (getMember(ctx, c.other)?.status !== "active") throw notFound("This member");
+      return c;
+    };
+
     approved.get("/connections", async (_req, who) => {
       const rows = prepared(
         db,
@@ -149,7 +156,7 @@ export const connectionsModule: ServiceModule = {
 
     approved.post<{ Params: { id: string } }>("/connections/:id/messages", async (req, who) => {
       const { text } = parse(messageBody, req.body);
-      const c = connectionOf(who.id, req.params.id);
+      const c = reachableConnectionOf(who.id, req.params.id);
       const verdict = judge(text);
       if (verdict === "blocked") {
         throw new ServiceError(
@@ -174,7 +181,7 @@ export const connectionsModule: ServiceModule = {
     });
 
     approved.post<{ Params: { id: string } }>("/connections/:id/photo-request", async (req, who) => {
-      const c = connectionOf(who.id, req.params.id);
+      const c = reachableConnectionOf(who.id, req.params.id);
       const owner = getMember(ctx, c.other);
       if (!owner) throw notFound("This chat");
       const hasPhoto = prepared(db, "SELECT 1 FROM photos WHERE member_id = ? AND status = 'approved'").get(
