@@ -15,6 +15,7 @@ import { routeGroup } from "../core/guard";
 import { chars, notFound, parse, UPLOAD_ROUTE, uploadedImage } from "../core/http";
 import { blurred, cleanPicture } from "../core/images";
 import { prepared } from "../core/sql";
+import { cleanName } from "../core/text";
 import { forgetMember } from "../domain/accounts";
 import { carriesContact } from "../domain/moderation";
 import { schedulePhoto, scheduleVerification } from "../domain/pending";
@@ -35,7 +36,8 @@ const idList = (options: Option[], max: number) => z.array(ids(options)).max(max
 
 const profileBody = z
   .object({
-    nickname: chars(2, 24),
+    // Checked and normalised by cleanName below; this only bounds what is read.
+    nickname: z.string().max(400),
     dob: z.string().refine(isCalendarDate),
     gender: ids(GENDERS),
     interested_in: idList(GENDERS, GENDERS.length).min(1),
@@ -109,6 +111,7 @@ export const membersModule: ServiceModule = {
 
     member.put("/me/profile", async (req, who) => {
       const p = parse(profileBody, req.body);
+      p.nickname = cleanName(p.nickname, 2, 24);
       if (p.bio && carriesContact(p.bio)) {
         throw new ServiceError(
           400,

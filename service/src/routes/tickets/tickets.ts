@@ -3,6 +3,7 @@ import { z } from "zod";
 import { routeGroup } from "../../core/guard";
 import { iso, notFound, parse, staffPath } from "../../core/http";
 import { atomically, sql } from "../../core/sql";
+import { showsSomething } from "../../core/text";
 import { type ServiceContext, ServiceError, type ServiceModule } from "../../module";
 import { demoAccounts } from "../money/demo";
 
@@ -72,7 +73,8 @@ function mine(ctx: ServiceContext, memberId: string, id: string): TicketRow {
   return t;
 }
 
-const Text = z.string().trim().min(1).max(4000);
+// Made only of hidden characters is no message (and may not fill a ticket).
+const Text = z.string().trim().min(1).max(4000).refine(showsSomething);
 const NewBody = z.object({
   category: z.enum(CATEGORIES),
   subject: z.string().trim().min(3).max(120),
