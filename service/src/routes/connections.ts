@@ -227,10 +227,18 @@ export const connectionsModule: ServiceModule = {
       const body = parse(reportBody, req.body);
       const other = getMember(ctx, body.user_id);
       if (!other || other.id === who.id) throw notFound("This member");
-      prepared(
-        db,
-        "INSERT INTO reports (id, reporter_id, member_id, reason, note, at) VALUES (?, ?, ?, ?, ?, ?)",
-      ).run(ctx.newId(), who.id, other.id, body.reason, body.note || null, ctx.now());
+      // One report is kept per reporter, person and reason: a repeat answers as the first did and changes nothing.
+      db.transaction(() => {
+        const kept = prepared(
+          db,
+          "SELECT 1 FROM reports WHERE reporter_id = ? AND member_id = ? AND reason = ? LIMIT 1",
+        ).get(who.id, other.id, body.reason);
+        if (kept) return;
+        prepared(
+          db,
+          "INSERT INTO reports (id, reporter_id, member_id, reason, note, at) VALUES (?, ?, ?, ?, ?, ?)",
+        ).run(ctx.newId(), who.id, other.id, body.reason, body.note || null, ctx.now());
+      }).immediate();
       return { ok: true };
     });
 
