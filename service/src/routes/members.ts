@@ -14,6 +14,7 @@ import { ageOn, isCalendarDate } from "../core/dates";
 import { routeGroup } from "../core/guard";
 import { chars, notFound, parse, UPLOAD_ROUTE, uploadedImage } from "../core/http";
 import { blurred, cleanPicture } from "../core/images";
+import { redactValue } from "../core/redact";
 import { prepared } from "../core/sql";
 import { cleanName } from "../core/text";
 import { forgetMember } from "../domain/accounts";
@@ -326,7 +327,10 @@ export const membersModule: ServiceModule = {
         prepared(db, "INSERT INTO diag_uploads (member_id, source, body, at) VALUES (?, ?, ?, ?)").run(
           memberId,
           source,
-          JSON.stringify({ reason: body.reason, device: body.device, exits: body.exits, trail: body.trail }),
+          // Masked as the app masks its lines, whatever sent them: only what support may read is kept.
+          JSON.stringify(
+            redactValue({ reason: body.reason, device: body.device, exits: body.exits, trail: body.trail }),
+          ),
           ctx.now(),
         );
         prepared(
