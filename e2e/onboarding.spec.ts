@@ -46,6 +46,23 @@ test("a new member signs in, consents, sets up the profile, and signs in again t
   const check = page.frameLocator("iframe[title='Quick check']");
   await expect(check.getByRole("button", { name: "I'm a person" })).toBeVisible();
   await expectAccessible(page, "human check");
+  // The check page lies on the app's own origin, and still a script in it cannot reach the app.
+  const checkFrame = page.frames().find((f) => f.url().endsWith("/human-check.html"));
+  expect(
+    await checkFrame?.evaluate(() => {
+      const reached: string[] = [];
+      try {
+        if (window.parent.document.title !== undefined) reached.push("document");
+      } catch {}
+      try {
+        if (window.top?.localStorage) reached.push("storage");
+      } catch {}
+      try {
+        if (window.frameElement) reached.push("frame");
+      } catch {}
+      return reached.join(",") || "blocked";
+    }),
+  ).toBe("blocked");
   await check.getByRole("button", { name: "I'm a person" }).click();
   await expect(page.getByRole("heading", { name: "Check your email" })).toBeVisible();
   await expectAccessible(page, "sign-in, code stage");

@@ -17,7 +17,9 @@ button[disabled]{opacity:.6}p{text-align:center;color:#5e5874;font-size:14px;lin
 <body><div><button id="go" type="button">I'm a person</button><p id="note"></p></div>
 <script>
 (function () {
-  var origins = [location.origin].concat(${JSON.stringify(parents)});
+  // Framed without its origin (the app's sandbox), location.origin reads "null"; the address keeps the real one.
+  var own = new URL(location.href).origin;
+  var origins = [own].concat(${JSON.stringify(parents)});
   function send(kind, value) {
     var text = JSON.stringify({ kind: kind, value: value });
     var bridge = window.QuorvaleCaptcha;
