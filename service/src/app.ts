@@ -20,6 +20,7 @@ import { migrate, openDb } from "./db";
 
 export type { MailItem };
 
+import { markPicturesClean, reencodeKeptPictures } from "./domain/kept_pictures";
 import { resumePending } from "./domain/pending";
 import { isBlocked, memberJson, personJson } from "./domain/people";
 import {
@@ -310,7 +311,12 @@ export async function buildApp(
     db.close();
   });
 
+  // A fresh database holds no picture kept as uploaded; an older one has its kept pictures re-encoded.
+  if (isEmpty(db)) markPicturesClean(ctx);
   if (!config.production && (options.seed ?? true) && isEmpty(db)) seedWorld(ctx);
+  void reencodeKeptPictures(ctx, log).catch((e) =>
+    log(`[service] re-encoding kept pictures stopped: ${(e as Error).message}`),
+  );
   resumePending(ctx);
   return { app, ctx, mailbox, routes };
 }

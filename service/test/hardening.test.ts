@@ -319,7 +319,9 @@ describe("smaller mends", () => {
       const key = `${db}.key`;
       expect(fs.statSync(key).mode & 0o777).toBe(0o600);
       const second = await open();
-      expect(second.ctx.db.prepare("SELECT key FROM kv").all()).toEqual([{ key: "probe" }]);
+      expect(second.ctx.db.prepare("SELECT key FROM kv WHERE key <> 'pictures_reencoded'").all()).toEqual([
+        { key: "probe" },
+      ]);
       await second.app.close();
       // A key an older version kept in the database moves into the file.
       fs.rmSync(key);

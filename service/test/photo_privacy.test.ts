@@ -118,3 +118,26 @@ describe("another member's photo", () => {
     expect((await s.call("GET", api("/me/photo"), { token: subject.access })).status).toBe(200);
   });
 });
+
+describe("pictures kept before uploads were re-encoded", () => {
+  it("are re-encoded once, photos and selfies alike", async () => {
+    const { reencodeKeptPictures, keptPicturesClean } = await import("../src/domain/kept_pictures");
+    const { blurred } = await import("../src/core/images");
+    const old = await approvedMember(s, "old-upload@x.in");
+    // As an older version kept them: the uploaded file itself.
+    s.ctx.db
+      .prepare(
+        "INSERT INTO photos (id, member_id, bytes, mime, blurred, status, created_at) VALUES (?, ?, ?, 'image/jpeg', ?, 'approved', ?)",
+      )
+      .run(s.ctx.newId(), old.id, fixture, await blurred(fixture), s.clock.t);
+    s.ctx.db.prepare("UPDATE members SET selfie = ? WHERE id = ?").run(fixture, old.id);
+    s.ctx.db.prepare("DELETE FROM kv WHERE key = 'pictures_reencoded'").run();
+    expect(keptPicturesClean(s.ctx)).toBe(false);
+    const lines: string[] = [];
+    await reencodeKeptPictures(s.ctx, (l) => lines.push(l));
+    expect(keptPicturesClean(s.ctx)).toBe(true);
+    await expectClean((await s.call("GET", api("/me/photo"), { token: old.access })).bytes, "old photo");
+    await expectClean((await s.call("GET", `/dev/api/members/${old.id}/selfie`)).bytes, "old selfie");
+    expect(lines.join("\n")).toMatch(/re-encoded/);
+  });
+});
