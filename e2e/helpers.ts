@@ -1,4 +1,4 @@
-import { type APIRequestContext, expect, type Page } from "@playwright/test";
+import { type APIRequestContext, expect, type FrameLocator, type Page } from "@playwright/test";
 
 /** A fresh address for one journey, so journeys never share a member. */
 export function freshEmail(tag: string): string {
@@ -43,6 +43,28 @@ export async function latestCode(
 }
 
 /**
+ * The check page in its sheet, once the sheet has come to rest. The page is framed apart from the
+ * app (its own process), and a click computed while the sheet still slides up lands beside it.
+ */
+export async function humanCheckFrame(page: Page): Promise<FrameLocator> {
+  const sheet = page.locator("ion-modal.q-human-check.show-modal");
+  await expect(sheet).toBeVisible();
+  await sheet.evaluate(async (el) => {
+    const frame = () => new Promise((next) => requestAnimationFrame(next));
+    await Promise.all((el.shadowRoot?.getAnimations() ?? []).map((a) => a.finished));
+    // At rest once the frame keeps its place from one painted frame to the next.
+    const at = () => el.querySelector("iframe")?.getBoundingClientRect().top;
+    let last = at();
+    await frame();
+    while (at() !== last) {
+      last = at();
+      await frame();
+    }
+  });
+  return page.frameLocator("iframe[title='Quick check']");
+}
+
+/**
  * Signs `email` in through the app from the welcome page: e-mail, the service's human check in
  * its sheet, the mailed code typed digit by digit (the sixth digit verifies). Returns when the
  * app has left the sign-in page; the gate decides where.
@@ -53,10 +75,7 @@ export async function signIn(page: Page, email: string): Promise<void> {
   await expect(page).toHaveURL(/\/signin$/);
   await page.getByTestId("signin-email").locator("input").fill(email);
   await page.getByRole("button", { name: "Send code" }).click();
-  await page
-    .frameLocator("iframe[title='Quick check']")
-    .getByRole("button", { name: "I'm a person" })
-    .click();
+  await (await humanCheckFrame(page)).getByRole("button", { name: "I'm a person" }).click();
   await expect(page.getByRole("heading", { name: "Check your email" })).toBeVisible();
   const code = await latestCode(page.request, email);
   await page.getByTestId("signin-code").locator("input").pressSequentially(code);

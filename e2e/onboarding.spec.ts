@@ -1,7 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { expectAccessible } from "./axe";
 import { faceJourneySkipReason, installFakeCamera } from "./fake_camera";
-import { freshEmail, latestCode, signIn } from "./helpers";
+import { freshEmail, humanCheckFrame, latestCode, signIn } from "./helpers";
 
 interface Option {
   id: string;
@@ -43,9 +43,26 @@ test("a new member signs in, consents, sets up the profile, and signs in again t
   await expectAccessible(page, "sign-in, address stage");
   await page.getByTestId("signin-email").locator("input").fill(email.toUpperCase());
   await page.getByRole("button", { name: "Send code" }).click();
-  const check = page.frameLocator("iframe[title='Quick check']");
+  const check = await humanCheckFrame(page);
   await expect(check.getByRole("button", { name: "I'm a person" })).toBeVisible();
   await expectAccessible(page, "human check");
+  // The check page lies on the app's own origin, and still a script in it cannot reach the app.
+  const checkFrame = page.frames().find((f) => f.url().endsWith("/human-check.html"));
+  expect(
+    await checkFrame?.evaluate(() => {
+      const reached: string[] = [];
+      try {
+        if (window.parent.document.title !== undefined) reached.push("document");
+      } catch {}
+      try {
+        if (window.top?.localStorage) reached.push("storage");
+      } catch {}
+      try {
+        if (window.frameElement) reached.push("frame");
+      } catch {}
+      return reached.join(",") || "blocked";
+    }),
+  ).toBe("blocked");
   await check.getByRole("button", { name: "I'm a person" }).click();
   await expect(page.getByRole("heading", { name: "Check your email" })).toBeVisible();
   await expectAccessible(page, "sign-in, code stage");

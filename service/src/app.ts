@@ -6,13 +6,21 @@ import { jwtVerify } from "jose";
 import { PRICING } from "./catalogue";
 import { iso } from "./core/http";
 import { makeLedger } from "./core/ledger";
-import { accessKey, type MailItem, mailSink, signingKey } from "./core/registry";
+import { accessKey, type MailItem, mailSink, serviceLog, signingKey } from "./core/registry";
+import {
+  guardServer,
+  SECURITY_HEADERS,
+  SOCKET_LIMITS,
+  type SocketLimits,
+  socketOptions,
+} from "./core/sockets";
 import { randomToken } from "./core/tokens";
 import { VerifiedTokens } from "./core/verified_tokens";
 import { migrate, openDb } from "./db";
 
 export type { MailItem };
 
+import { markPicturesClean, reencodeKeptPictures } from "./domain/kept_pictures";
 import { resumePending } from "./domain/pending";
 import { isBlocked, memberJson, personJson } from "./domain/people";
 import {
@@ -90,6 +98,8 @@ export interface BuildOptions {
   /** The push provider's messaging object, in place of the one the service account would give. */
   messaging?: Messaging;
   mailer?: MailerOptions;
+  /** Socket limits other than the standard ones (tests use short ones). */
+  sockets?: Partial<SocketLimits>;
 }
 
 export const coreModules: ServiceModule[] = [authModule, membersModule, discoveryModule, connectionsModule];
@@ -104,6 +114,7 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
   const logger = loggerSettings(ops.logLevel, options.logStream);
   // With a logger, the service's own lines are log lines too (at warning level: they report trouble).
   const log = options.log ?? ((line: string) => (logger.logger ? app.log.warn(line) : console.log(line)));
+  const sockets = { ...SOCKET_LIMITS, ...options.sockets };
   const db = openDb(config.db);
   migrate(db);
   const modules = [...coreModules, ...moreModules];
@@ -190,6 +201,8 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
     // Failures the framework meets before any route (bad URL encodings, over-long path ids) answer in
     // the service's own shape, as do requests that are not HTTP at all.
     frameworkErrors: (error, _req, reply) => {
+      // No hook has run yet, so the headers every answer carries are added here.
+      (reply as FastifyReply).headers(SECURITY_HEADERS);
       // An id longer than any id names nothing; a path that does not decode is bad input.
       if ((error as { code?: string }).code === "FST_ERR_MAX_PARAM_LENGTH") {
         (reply as FastifyReply).status(404).send({ error: "not_found", message: "This was not found." });
@@ -197,14 +210,7 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
       }
       (reply as FastifyReply).status(400).send(INVALID);
     },
-    clientErrorHandler: (error, socket) => {
-      if ((error as { code?: string }).code === "ECONNRESET" || !socket.writable) return;
-      const status = (error as { code?: string }).code === "HPE_HEADER_OVERFLOW" ? 431 : 400;
-      const body = JSON.stringify(INVALID);
-      socket.end(
-        `HTTP/1.1 ${status} ${status === 431 ? "Request Header Fields Too Large" : "Bad Request"}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-      );
-    },
+    ...socketOptions(sockets),
   });
 
   const routes: BuiltApp["routes"] = [];
@@ -290,6 +296,7 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
 
   registerOps(app, ctx);
   registerWeb(app, ctx);
+  guardServer(app, sockets);
 
   await app.register(
     async (api) => {
@@ -309,6 +316,7 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
     );
   }
 
+  serviceLog.set(ctx, log);
   signingKey.set(ctx, secret);
   accessKey.set(ctx, hsKey);
   if (ops.smtpUrl && ops.mailFrom) {
@@ -357,7 +365,12 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
     db.close();
   });
 
+  // A fresh database holds no picture kept as uploaded; an older one has its kept pictures re-encoded.
+  if (isEmpty(db)) markPicturesClean(ctx);
   if (!config.production && (options.seed ?? true) && isEmpty(db)) seedWorld(ctx);
+  void reencodeKeptPictures(ctx, log).catch((e) =>
+    log(`[service] re-encoding kept pictures stopped: ${(e as Error).message}`),
+  );
   resumePending(ctx);
   return { app, ctx, mailbox, routes, staffApp, push };
 }

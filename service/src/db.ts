@@ -15,9 +15,10 @@ export function openDb(file: string): Database.Database {
     fs.closeSync(fs.openSync(file, "a", 0o600));
   }
   const db = new Database(file);
+  // Waiting for a lock first: another process may be switching the same fresh file to WAL or migrating it.
+  db.pragma("busy_timeout = 5000");
   if (file !== ":memory:") db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
-  db.pragma("busy_timeout = 5000");
   return db;
 }
 
@@ -318,11 +319,14 @@ const MIGRATIONS: string[] = [
 ];
 
 export function migrate(db: Database.Database): void {
-  const version = db.pragma("user_version", { simple: true }) as number;
-  for (let i = version; i < MIGRATIONS.length; i++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[i] as string);
-      db.pragma(`user_version = ${i + 1}`);
-    })();
-  }
+  // The version is read inside each step's write transaction (taken at once, BEGIN IMMEDIATE): two
+  // processes starting together on one fresh file would otherwise both read 0 and both run step one.
+  const step = db.transaction(() => {
+    const version = db.pragma("user_version", { simple: true }) as number;
+    if (version >= MIGRATIONS.length) return false;
+    db.exec(MIGRATIONS[version] as string);
+    db.pragma(`user_version = ${version + 1}`);
+    return true;
+  });
+  for (let more = true; more; ) more = step.immediate();
 }

@@ -14,10 +14,12 @@ export const humanCheckPage = (
 div{width:100%;max-width:320px;padding:0 24px}
 button{display:block;width:100%;height:52px;font:inherit;font-size:16px;font-weight:600;border-radius:14px;border:0;background:#7c4dff;color:#fff;cursor:pointer}
 button[disabled]{opacity:.6}p{text-align:center;color:#5e5874;font-size:14px;line-height:1.45;min-height:1.45em}</style></head>
-<body><div><button id="go" type="button">I'm a person</button><p id="note"></p></div>
+<body><div><button id="go" type="button" disabled>I'm a person</button><p id="note"></p></div>
 <script>
 (function () {
-  var origins = [location.origin].concat(${JSON.stringify(parents)});
+  // Framed without its origin (the app's sandbox), location.origin reads "null"; the address keeps the real one.
+  var own = new URL(location.href).origin;
+  var origins = [own].concat(${JSON.stringify(parents)});
   function send(kind, value) {
     var text = JSON.stringify({ kind: kind, value: value });
     var bridge = window.QuorvaleCaptcha;
@@ -44,6 +46,9 @@ button[disabled]{opacity:.6}p{text-align:center;color:#5e5874;font-size:14px;lin
       })
       .catch(function (e) { send("error", "network"); note.textContent = "That did not work. Please try again."; button.disabled = false; });
   });
+  // The button waits for this script: framed apart from the app, the page may start a moment later
+  // than it shows, and a tap before then would do nothing.
+  button.disabled = false;
 })();
 </script></body></html>`;
 

@@ -107,7 +107,13 @@ export function registerWeb(app: FastifyInstance, ctx: ServiceContext) {
     );
     return sendHtml(reply, checkPage);
   });
-  app.post("/human-check/token", async (req) => ({ token: newHumanCheck(ctx, req.ip) }));
+  // The check page asks from inside the app's sandbox, where it has no origin of its own ("null"). The
+  // token is public (anyone may ask for one; each works once), so any origin may read the answer.
+  app.post(
+    "/human-check/token",
+    { onRequest: async (_req, reply) => void reply.header("Access-Control-Allow-Origin", "*") },
+    async (req) => ({ token: newHumanCheck(ctx, req.ip) }),
+  );
 
   for (const [name, html] of Object.entries(LEGAL_PAGES)) {
     app.get(`/${name}`, async (_req, reply) => sendHtml(reply, html));
@@ -115,7 +121,8 @@ export function registerWeb(app: FastifyInstance, ctx: ServiceContext) {
 
   app.setNotFoundHandler(async (req, reply) => {
     const url = req.url.split("?")[0] ?? "/";
-    const apiLike = url.startsWith("/api/") || url.startsWith("/dev/");
+    // "/dev" alone too: in production the console's path must not answer with the app's page.
+    const apiLike = url.startsWith("/api/") || url === "/dev" || url.startsWith("/dev/");
     if (!apiLike && root && (req.method === "GET" || req.method === "HEAD") && url.length <= MAX_PATH) {
       let rel: string;
       try {

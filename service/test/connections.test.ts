@@ -170,10 +170,12 @@ describe("requests and chats", () => {
 
   it("a photo request, once approved, shows the photo itself", async () => {
     const cid = await connect(asha, ravi);
-    const photo = (await import("../src/core/images")).drawnAvatar(9);
+    const drawn = (await import("../src/core/images")).drawnAvatar(9);
     const { multipart } = await import("./helpers");
-    await s.call("POST", api("/me/photo"), { token: asha.access, ...multipart("photo", photo, "image/png") });
+    await s.call("POST", api("/me/photo"), { token: asha.access, ...multipart("photo", drawn, "image/png") });
     await s.call("POST", `/dev/api/members/${asha.id}/photo`, { body: { status: "approved" } });
+    // The photo as kept (re-encoded), which is what those who may see it get.
+    const photo = (await s.call("GET", api("/me/photo"), { token: asha.access })).bytes;
     const view = () => s.call("GET", api(`/users/${asha.id}/photo`), { token: ravi.access });
     expect((await view()).bytes.equals(photo)).toBe(false);
     await s.call("POST", api(`/connections/${cid}/photo-request`), { token: ravi.access });

@@ -1,6 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { drawnAvatar } from "../src/core/images";
-import { api, approvedMember, type Member, multipart, type Service, signIn, startService } from "./helpers";
+import { SECURITY_HEADERS } from "../src/core/sockets";
+import {
+  api,
+  approvedMember,
+  type Member,
+  multipart,
+  rawExchange,
+  readAnswer,
+  type Service,
+  signIn,
+  startService,
+} from "./helpers";
 
 /** A small seeded generator, so a failing request can be made again from its number. */
 function generator(seed: number) {
@@ -182,5 +193,103 @@ describe("a seeded fuzz across every route", () => {
     }
     // Every route was reached, and most answered something besides "please sign in".
     expect(seen.size).toBe(routes.length);
+  });
+});
+
+describe("raw sockets: what Node itself reads", () => {
+  const host = () => new URL(s.base).host;
+  /** Every security header an ordinary answer carries, as it carries it. */
+  async function ordinaryHeaders(path = api("/meta")): Promise<Map<string, string>> {
+    const r = await s.call("GET", path);
+    const wanted = Object.keys(SECURITY_HEADERS).map((k) => k.toLowerCase());
+    expect(wanted).toContain("x-content-type-options");
+    return new Map(wanted.map((k) => [k, r.headers.get(k) ?? ""]));
+  }
+  function expectFailure(answer: string, label: string, ...allowed: Map<string, string>[]) {
+    const { status, headers, body } = readAnswer(answer);
+    expect(status, label).toBeGreaterThanOrEqual(400);
+    expect(status, label).toBeLessThan(500);
+    expect(JSON.parse(body), label).toEqual({ error: expect.any(String), message: expect.any(String) });
+    // One whole set of headers: an ordinary answer's, or (for the console's paths) the console's own.
+    const got = new Map([...(allowed[0] ?? new Map()).keys()].map((k) => [k, headers.get(k) ?? ""]));
+    const fits = allowed.some((set) => [...set].every(([k, v]) => got.get(k) === v));
+    expect(Object.fromEntries(got), label).toEqual(
+      Object.fromEntries(fits ? got : (allowed[0] ?? new Map())),
+    );
+  }
+
+  it("answers Node's own refusals in the failure shape with the security headers", async () => {
+    const security = await ordinaryHeaders();
+    const cases: [string, string, number][] = [
+      ["HTTP/1.1 without Host", "GET /api/v1/meta HTTP/1.1\r\nAccept: */*\r\n\r\n", 400],
+      [
+        "an unknown expectation",
+        `GET /api/v1/meta HTTP/1.1\r\nHost: ${host()}\r\nExpect: 999-bogus\r\n\r\n`,
+        417,
+      ],
+      ["not HTTP", "GARBAGE\r\n\r\n", 400],
+      ["a bad length", `POST /api/v1/diag HTTP/1.1\r\nHost: ${host()}\r\nContent-Length: abc\r\n\r\n`, 400],
+      [
+        "two lengths",
+        `POST /api/v1/diag HTTP/1.1\r\nHost: ${host()}\r\nContent-Length: 1\r\nContent-Length: 2\r\n\r\n{}`,
+        400,
+      ],
+      [
+        "a bad chunk",
+        `POST /api/v1/diag HTTP/1.1\r\nHost: ${host()}\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n`,
+        400,
+      ],
+      ["huge headers", `GET / HTTP/1.1\r\nHost: ${host()}\r\nX-Big: ${"h".repeat(20_000)}\r\n\r\n`, 431],
+      ["a control byte in the path", "GET /\u0001 HTTP/1.1\r\n\r\n", 400],
+    ];
+    for (const [label, text, status] of cases) {
+      const answer = await rawExchange(s.base, text);
+      expect(readAnswer(answer).status, label).toBe(status);
+      expectFailure(answer, label, security);
+    }
+  });
+
+  it("a seeded fuzz of broken request heads never answers bare or 5xx", { timeout: 60_000 }, async () => {
+    const security = await ordinaryHeaders();
+    const consoleHeaders = await ordinaryHeaders("/dev/api/mail");
+    const g = generator(SEED + 8);
+    const junk = ["\u0000", "\u007f", "é", " ", ":", "\r", "\n", "\t", "😀", "%", "HTTP/9.9"];
+    const heads = [
+      () =>
+        `${g.pick(["GET", "POST", "PUT", "BREW", "G ET", ""])} ${g.pick(["/api/v1/meta", "/", "*", "//", "/dev/api/mail"])} ${g.pick(["HTTP/1.1", "HTTP/1.0", "HTTP/2.0", "HTTP/1.12", "HTTX/1.1"])}`,
+    ];
+    const headers = () =>
+      [
+        g.next() < 0.7 ? `Host: ${host()}` : "",
+        g.next() < 0.3 ? `Expect: ${g.pick(["100-continue", "999-bogus", "", "100-Continue, x"])}` : "",
+        g.next() < 0.3
+          ? `Content-Length: ${g.pick(["0", "-1", "5", "1e3", "99999999999999999999", ""])}`
+          : "",
+        g.next() < 0.2
+          ? `Transfer-Encoding: ${g.pick(["chunked", "gzip, chunked", "identity", "chunked, chunked"])}`
+          : "",
+        g.next() < 0.2 ? `${g.pick(["X-A", "", "Bad Name", "X:Y"])}: ${g.pick(junk)}` : "",
+      ].filter((h) => h !== "");
+    for (let n = 0; n < 300; n++) {
+      let text = `${(heads[0] as () => string)()}\r\n${headers().join("\r\n")}\r\n\r\n`;
+      if (g.next() < 0.4) {
+        const at = g.int(text.length);
+        text = text.slice(0, at) + g.pick(junk) + text.slice(at + 1);
+      }
+      if (g.next() < 0.3) text += g.pick(["{}", "zz\r\n", "0\r\n\r\n", "x".repeat(g.int(50))]);
+      const answer = await rawExchange(s.base, text);
+      const label = `#${n} ${JSON.stringify(text.slice(0, 160))}`;
+      // A socket may also be closed without an answer (a second request after a refused one, say).
+      if (answer === "") continue;
+      const { status } = readAnswer(
+        answer.slice(0, answer.indexOf("HTTP/", 5) > 0 ? answer.indexOf("HTTP/", 5) : undefined),
+      );
+      expect(answer, label).toMatch(/^HTTP\/1\.[01] \d{3} /);
+      expect(status, label).toBeLessThan(500);
+      // The console's own routes answer with stricter values of the same headers.
+      // A console path is answered by the console (its stricter values) or refused by Node (the ordinary ones).
+      const sets = /^\S* \/dev\//.test(text) ? [security, consoleHeaders] : [security];
+      if (status >= 400) expectFailure(answer.split(/(?=HTTP\/1\.[01] \d{3} )/)[0] as string, label, ...sets);
+    }
   });
 });

@@ -304,7 +304,10 @@ describe("smaller mends", () => {
     expect(r.status).toBe(403);
     expect(r.json.error).toBe("not_verified");
     const seen = await s.call("GET", api(`/users/${owner.id}/photo`), { token: a.access });
-    expect(seen.headers.get("content-type")).toBe("image/png");
+    // The picture itself (kept re-encoded as a JPEG), not the blur.
+    expect(seen.headers.get("content-type")).toBe("image/jpeg");
+    const own = await s.call("GET", api("/me/photo"), { token: owner.access });
+    expect(seen.bytes.equals(own.bytes)).toBe(true);
   });
 
   it("keeps a generated token key in a file beside the database, owner-only, not in the database", async () => {
@@ -318,7 +321,9 @@ describe("smaller mends", () => {
       const key = `${db}.key`;
       expect(fs.statSync(key).mode & 0o777).toBe(0o600);
       const second = await open();
-      expect(second.ctx.db.prepare("SELECT key FROM kv").all()).toEqual([{ key: "probe" }]);
+      expect(second.ctx.db.prepare("SELECT key FROM kv WHERE key <> 'pictures_reencoded'").all()).toEqual([
+        { key: "probe" },
+      ]);
       await second.app.close();
       // A key an older version kept in the database moves into the file.
       fs.rmSync(key);

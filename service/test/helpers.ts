@@ -1,3 +1,4 @@
+import net from "node:net";
 import { type BuildOptions, type BuiltApp, buildApp, DEFAULTS } from "../src/app";
 import type { ServiceConfig } from "../src/module";
 
@@ -184,4 +185,31 @@ export function multipart(
     raw: Buffer.concat(chunks),
     headers: { "content-type": `multipart/form-data; boundary=${boundary}` },
   };
+}
+
+/** Writes bytes to the service on a socket of its own and reads whatever comes back until it closes. */
+export function rawExchange(base: string, text: string | Buffer): Promise<string> {
+  const { port } = new URL(base);
+  return new Promise<string>((resolve) => {
+    // The writing side is ended at once, so the service closes the socket once it has answered.
+    const socket = net.connect(Number(port), "127.0.0.1", () => socket.end(text));
+    let got = "";
+    socket.on("data", (c) => {
+      got += c;
+    });
+    socket.on("close", () => resolve(got));
+    socket.on("error", () => resolve(got));
+  });
+}
+
+/** The status, lower-cased headers and body of one raw answer. */
+export function readAnswer(answer: string): { status: number; headers: Map<string, string>; body: string } {
+  const end = answer.indexOf("\r\n\r\n");
+  const [statusLine = "", ...lines] = answer.slice(0, end).split("\r\n");
+  const headers = new Map<string, string>();
+  for (const l of lines) {
+    const i = l.indexOf(":");
+    headers.set(l.slice(0, i).trim().toLowerCase(), l.slice(i + 1).trim());
+  }
+  return { status: Number(statusLine.split(" ")[1]), headers, body: answer.slice(end + 4) };
 }

@@ -74,7 +74,9 @@ describe("member record", () => {
       photo: { status: "pending" },
       user: { photo_pending: true, photo: { status: "none" } },
     });
-    expect((await s.call("GET", api("/me/photo"), { token: owner.access })).bytes.equals(photo)).toBe(true);
+    // Kept re-encoded: the owner sees the stored picture, as sharp as the upload.
+    const stored = (await s.call("GET", api("/me/photo"), { token: owner.access })).bytes;
+    expect(contrast(stored)).toBeGreaterThan(200);
     expect((await s.call("GET", api(`/users/${owner.id}/photo`), { token: viewer.access })).status).toBe(404);
 
     await s.call("POST", `/dev/api/members/${owner.id}/photo`, { body: { status: "approved" } });
@@ -86,7 +88,7 @@ describe("member record", () => {
 
     await s.call("PUT", api("/me/settings"), { token: owner.access, body: { photo_visibility: "everyone" } });
     const sharp = await s.call("GET", api(`/users/${owner.id}/photo`), { token: viewer.access });
-    expect(sharp.bytes.equals(photo)).toBe(true);
+    expect(sharp.bytes.equals(stored)).toBe(true);
   });
 
   it("accepts PNG, refuses files that are not pictures whatever they claim", async () => {

@@ -110,6 +110,14 @@ describe("the staff console with accounts", () => {
 
   it("makes every decision of the demo console, and writes each one to the audit log", async () => {
     const m = await approvedMember(s, "decided@x.in");
+    // This service has no demo staff API, so the helper's approval does not reach it: staff approve here.
+    const approved = await staffCall(
+      "POST",
+      `/api/members/${m.id}/verification`,
+      { status: "approved" },
+      cookie,
+    );
+    expect(approved.status).toBe(200);
     const target = await signIn(s, "second@x.in");
     const ticket = await s.call("POST", api("/tickets"), {
       token: m.access,
@@ -191,6 +199,7 @@ describe("the staff console with accounts", () => {
       "points.changed",
       "member.unpaused",
       "member.paused",
+      "verification.approved",
     ]);
   });
 });

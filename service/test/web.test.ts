@@ -183,7 +183,7 @@ describe("origins besides the service's own", () => {
     const page = await svc.call("GET", "/human-check.html");
     const policy = page.headers.get("content-security-policy") ?? "";
     const ancestors = /frame-ancestors ([^;]*)/.exec(policy)?.[1]?.split(" ") ?? [];
-    const script = /var origins = \[location\.origin\]\.concat\((.*)\);/.exec(page.bytes.toString())?.[1];
+    const script = /var origins = \[own\]\.concat\((.*)\);/.exec(page.bytes.toString())?.[1];
     return { ancestors, parents: JSON.parse(script ?? "null") as string[] };
   };
   const NATIVE = ["https://localhost", "capacitor://localhost"];
@@ -231,5 +231,25 @@ describe("staff console", () => {
     expect(script).toContain('headers["X-Staff-Token"] = token()');
     // The script is one template string; an escaping slip there only shows as a dead console.
     expect(() => new Function(script)).not.toThrow();
+  });
+});
+
+describe("the human check from the app's sandbox", () => {
+  it("hands a token to a page without an origin of its own, also when it refuses", async () => {
+    const svc = await startService();
+    try {
+      const r = await svc.call("POST", "/human-check/token", { headers: { origin: "null" } });
+      expect(r.status).toBe(200);
+      expect(r.json.token).toEqual(expect.any(String));
+      expect(r.headers.get("access-control-allow-origin")).toBe("*");
+      // A refusal is readable too, so the page can say why.
+      let last = r;
+      for (let i = 0; i < 80 && last.status === 200; i++)
+        last = await svc.call("POST", "/human-check/token", { headers: { origin: "null" } });
+      expect(last.status).toBe(429);
+      expect(last.headers.get("access-control-allow-origin")).toBe("*");
+    } finally {
+      await svc.close();
+    }
   });
 });

@@ -1,6 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { REDACTION_CASES } from "../test/redaction_cases";
 import type { ApiFailureKind, ApiRequest } from "./api";
 import { Diag } from "./diag";
 import { MemoryDiagHost } from "./platform";
@@ -71,24 +72,7 @@ async function settle(): Promise<void> {
 }
 
 describe("redact", () => {
-  it.each([
-    [`/users/${hex24}/photo`, "/users/:id/photo"],
-    [`${hex24}${hex24}`, ":id:id"],
-    [`${hex24}abc`, ":idabc"],
-    [hex24.slice(1), hex24.slice(1)],
-    [hex24.toUpperCase(), hex24.toUpperCase()],
-    [`x${hex24.slice(0, 12)}G${hex24.slice(12)}`, `x${hex24.slice(0, 12)}G${hex24.slice(12)}`],
-    ["mail to asha.k+x@example.co.in failed", "mail to :email failed"],
-    ["refresh q1W2e3R4t5Y6u7I8o9P0a1S2d3F4g5H6j7K8l9Z0x-_ expired", "refresh :token expired"],
-    ["Bearer eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ4In0.c2lnbmF0dXJl", "Bearer :token"],
-    ['verify {"email":"a@b.in","code":"123456"}', 'verify {"email":":email","code":":code"}'],
-    ["wrong code 654321", "wrong code :code"],
-    ["utr 612345678901 and 6123 4567 8901 and 6123-4567-8901", "utr :utr and :utr and :utr"],
-    // Not secrets: counts, short numbers, dates, a 13-digit number is not a UTR.
-    ["took 123456 ms", "took 123456 ms"],
-    ["2026-12-20 amount 99", "2026-12-20 amount 99"],
-    ["n=6123456789012", "n=6123456789012"],
-  ])("%s → %s", (input, expected) => {
+  it.each(REDACTION_CASES)("%s → %s", (input, expected) => {
     expect(Diag.redact(input)).toBe(expected);
     expect(setup().diag.redact(input)).toBe(expected);
   });

@@ -19,14 +19,39 @@ const backgroundPeriodMs = 120_000;
 const uploadSendMs = 20_000;
 const uploadReceiveMs = 10_000;
 
-const hexRun = /[0-9a-f]{24}/g;
-const email = /[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}/g;
+const hexRun = /[0-9a-fA-F]{24}/g;
+/** Addresses in any script: "asha@example.in", "प्रिया@उदाहरण.भारत". */
+const email = /[\p{L}\p{M}\p{N}._%+-]+@[\p{L}\p{M}\p{N}-]+(?:\.[\p{L}\p{M}\p{N}-]+)*\.[\p{L}\p{M}]{2,}/gu;
 /** Opaque tokens (refresh, human check): long base64url runs that are not plain hex ids. */
 const longToken = /(?<![\w-])(?=[\w-]*[g-zA-Z_-])[\w-]{32,}(?![\w-])/g;
-/** A six-digit sign-in code named as such ("code 123456", "code":"123456", code=123456). */
-const namedCode = /(\bcodes?\b\W{0,4})\d{6}(?!\d)/gi;
-/** A 12-digit UTR, also typed in groups of four. */
-const utr = /(?<!\d)\d{4}[ -]?\d{4}[ -]?\d{4}(?!\d)/g;
+/** Payment references: "QV" and eight of the reference alphabet. */
+const paymentRef = /(?<![\p{L}\p{N}])QV[A-HJ-NP-Z2-9]{8}(?![\p{L}\p{N}])/giu;
+/** A six-digit code named as such: "code 123456", "your code is 123456", "OTP: 123456", "code":"123456". */
+const namedCode =
+  /(\b(?:codes?|otp|passcode|one[- ]time (?:password|code))\b(?:\W{0,4}(?:is|was)\W{1,4}|\W{0,4}))\p{Nd}{6}(?!\p{Nd})/giu;
+/** A run of digits (any script) with the separators people type between them. */
+const digitRun =
+  /(?<![\p{Nd}\p{L}])(?:\+|\()?\p{Nd}(?:[\s.\-_/()\u2010-\u2015]{0,3}\p{Nd})*(?![\p{Nd}\p{L}])/gu;
+const isoDate = /\p{Nd}{4}-\p{Nd}{2}-\p{Nd}{2}/u;
+
+/**
+ * A UTR (12 digits, in groups or not) or a phone number (7 to 11 digits, or up to 15 after "+" or "00"):
+ * the forms the service's moderation treats as contact details. Dates are left as they are, and what
+ * lies around them is read on its own.
+ */
+function maskDigits(run: string): string {
+  const d = isoDate.exec(run);
+  if (d) {
+    const before = run.slice(0, d.index);
+    const after = run.slice(d.index + d[0].length);
+    return before.replace(digitRun, maskDigits) + d[0] + after.replace(digitRun, maskDigits);
+  }
+  const digits = run.match(/\p{Nd}/gu)?.length ?? 0;
+  const international = run.startsWith("+") || /^\(?[0０]{2}/u.test(run);
+  if (digits === 12 && !international) return ":utr";
+  if (digits >= 7 && digits <= (international ? 15 : 11)) return ":phone";
+  return run;
+}
 /** A query string after a URL, in any line; it may carry search terms. */
 const urlQuery = /(\b[a-z][a-z0-9+.-]*:\/\/[^\s?#]*)\?[^\s#]*/gi;
 /** Compact JWS tokens (the service's bearer tokens look like this). */
@@ -67,9 +92,9 @@ export class Diag {
   }
 
   /**
-   * Replaces each run of 24 lower-case hex digits, left to right without overlap, by ":id"; and
-   * masks what else identifies a member or unlocks an account: bearer and opaque tokens,
-   * e-mail addresses, sign-in codes and UTRs.
+   * Replaces each run of 24 hex digits (either case), left to right without overlap, by ":id";
+   * and masks what else identifies a member or unlocks an account: bearer and opaque tokens,
+   * e-mail addresses in any script, sign-in codes, UTRs, phone numbers and payment references.
    */
   static redact(text: string): string {
     return text
@@ -77,8 +102,9 @@ export class Diag {
       .replace(email, ":email")
       .replace(longToken, ":token")
       .replace(hexRun, ":id")
+      .replace(paymentRef, ":ref")
       .replace(namedCode, "$1:code")
-      .replace(utr, ":utr");
+      .replace(digitRun, maskDigits);
   }
 
   redact(text: string): string {

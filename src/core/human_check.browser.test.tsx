@@ -5,6 +5,7 @@ import type { AppContainer } from "./container";
 import {
   allowedHostsFor,
   checkFailedText,
+  frameSandbox,
   frameSrcPolicy,
   humanCheck,
   loadFailedText,
@@ -30,14 +31,28 @@ function world(webOrigin = location.origin) {
 const frame = () => document.querySelector<HTMLIFrameElement>("iframe.q-human-check-frame");
 const sheetGone = () => document.querySelector("ion-modal.q-human-check") === null;
 
+/** The page inside the sheet's frame, reached as a member would reach it (the app's scripts cannot). */
+const inFrame = () => page.frameLocator(page.getByTitle("Quick check"));
+
+/** How often each window's page has said it has loaded (the check pages post "ready" as they start). */
+const readySaid = new WeakMap<object, number>();
+window.addEventListener("message", (event) => {
+  if (event.source && readCaptchaMessage(event.data)?.kind === "ready")
+    readySaid.set(event.source, (readySaid.get(event.source) ?? 0) + 1);
+});
+const readyCount = (el: HTMLIFrameElement | null) =>
+  el?.contentWindow ? (readySaid.get(el.contentWindow) ?? 0) : 0;
+
 async function loadedFrame(): Promise<HTMLIFrameElement> {
-  await expect.poll(() => frame()?.contentDocument?.getElementById("token")).toBeTruthy();
+  await expect.poll(() => readyCount(frame())).toBeGreaterThan(0);
   return frame() as HTMLIFrameElement;
 }
 
 function post(data: unknown, origin: string, source: MessageEventSource | null) {
   window.dispatchEvent(new MessageEvent("message", { data, origin, source }));
 }
+
+const requests = (url: string) => performance.getEntriesByType("resource").filter((e) => e.name === url);
 
 const envelope = (body: unknown) => ({ channel: "QuorvaleCaptcha", message: JSON.stringify(body) });
 
@@ -53,8 +68,8 @@ describe("humanCheck", () => {
     const { ctx, steps } = world();
     const result = humanCheck(ctx, fixture);
     await expect.element(page.getByRole("heading", { name: "Quick check" })).toBeVisible();
-    const el = await loadedFrame();
-    el.contentDocument?.getElementById("token")?.click();
+    await loadedFrame();
+    await inFrame().getByRole("button", { name: "token" }).click();
     expect(await result).toBe("tok-123");
     expect(steps).toEqual(["human check: open", "human check: passed"]);
     await expect.poll(sheetGone).toBe(true);
@@ -71,12 +86,12 @@ describe("humanCheck", () => {
 
   it("shows the page's failure, logs it, and stays open for a retry", async () => {
     const { ctx, steps } = world();
-    const result = humanCheck(ctx, fixture);
-    const el = await loadedFrame();
-    el.contentDocument?.getElementById("fail")?.click();
+    // The page reports a failed check as soon as it has loaded.
+    const result = humanCheck(ctx, `${fixture}?fail`);
+    await loadedFrame();
     await expect.element(page.getByText(checkFailedText)).toBeVisible();
     expect(steps).toContain("human check: error refused");
-    el.contentDocument?.getElementById("token")?.click();
+    await inFrame().getByRole("button", { name: "token" }).click();
     expect(await result).toBe("tok-123");
   });
 
@@ -84,6 +99,12 @@ describe("humanCheck", () => {
   const ignored: { name: string; origin?: string; source?: "frame" | "other" | "none"; data: unknown }[] = [
     { name: "another origin", origin: "http://127.0.0.2:1", data: envelope({ kind: "token", value: "x" }) },
     { name: "another window", source: "other", data: envelope({ kind: "token", value: "x" }) },
+    {
+      name: "an opaque origin, from another window",
+      origin: "null",
+      source: "other",
+      data: envelope({ kind: "token", value: "x" }),
+    },
     { name: "no window", source: "none", data: envelope({ kind: "token", value: "x" }) },
     {
       name: "another channel",
@@ -153,14 +174,13 @@ describe("humanCheck", () => {
   }
 
   it("requests the page once per opening when the page says it has loaded, and once more when it is quiet", async () => {
-    const requests = (url: string) => performance.getEntriesByType("resource").filter((e) => e.name === url);
     for (const [url, expected] of [
       [`${fixture}?once`, 1],
       [`${fixture}?quiet`, 2],
     ] as const) {
       const { ctx } = world();
       const result = humanCheck(ctx, url);
-      await loadedFrame();
+      await expect.poll(() => requests(url).length).toBeGreaterThan(0);
       // Long enough for a quiet page's check and for any repeated load to show.
       await new Promise((r) => setTimeout(r, 900));
       expect(requests(url).length, url).toBe(expected);
@@ -184,24 +204,84 @@ describe("humanCheck", () => {
     expect(await result).toBeUndefined();
   });
 
-  it("keeps the frame on its page when a link leads to another host; about:blank loads", async () => {
+  it("keeps the frame on its page when a link leads to another host", async () => {
+    const { ctx } = world();
+    const violations: string[] = [];
+    const onViolation = (e: SecurityPolicyViolationEvent) => violations.push(e.blockedURI);
+    document.addEventListener("securitypolicyviolation", onViolation);
+    // The page follows its link to another host by itself, once.
+    const url = `${fixture}?go=away`;
+    const result = humanCheck(ctx, url);
+    const policy = document.head.querySelector<HTMLMetaElement>('meta[http-equiv="Content-Security-Policy"]');
+    expect(policy?.content).toBe(`frame-src ${location.origin}`);
+    await expect.poll(() => violations.length).toBeGreaterThan(0);
+    expect(violations[0]).toContain("127.0.0.2");
+    // The check page is back (it says it has loaded again), not the browser's error page.
+    await expect.poll(() => readyCount(frame())).toBe(2);
+    expect(violations).toHaveLength(1);
+    document.removeEventListener("securitypolicyviolation", onViolation);
+    await inFrame().getByRole("button", { name: "token" }).click();
+    expect(await result).toBe("tok-123");
+  });
+
+  it("lets the page go to about:blank", async () => {
+    const { ctx } = world();
+    const violations: string[] = [];
+    const onViolation = (e: SecurityPolicyViolationEvent) => violations.push(e.blockedURI);
+    document.addEventListener("securitypolicyviolation", onViolation);
+    const url = `${fixture}?go=blank`;
+    // Counts the frame's loads from its first: the check page, then the blank page it goes to.
+    let loads = 0;
+    const watch = new MutationObserver(() => {
+      const el = frame();
+      if (el && !el.dataset.watched) {
+        el.dataset.watched = "yes";
+        el.addEventListener("load", () => loads++);
+      }
+    });
+    watch.observe(document.body, { childList: true, subtree: true });
+    const result = humanCheck(ctx, url);
+    await expect.poll(() => loads).toBe(2);
+    watch.disconnect();
+    // The blank page stays: the check page is not loaded again, and nothing was refused.
+    expect(requests(url)).toHaveLength(1);
+    expect(readyCount(frame())).toBe(1);
+    expect(violations).toEqual([]);
+    document.removeEventListener("securitypolicyviolation", onViolation);
+    await userEvent.keyboard("{Escape}");
+    expect(await result).toBeUndefined();
+  });
+});
+
+describe("the frame's sandbox", () => {
+  it("keeps a script in a page on the app's origin from reaching the app", async () => {
+    const { ctx } = world();
+    const before = document.title;
+    const result = await humanCheck(ctx, `${location.origin}/src/core/test_pages/reach-parent.html`);
+    // The page reports what it could reach as its token.
+    expect(result).toBe("blocked");
+    expect(document.body.dataset.reached).toBeUndefined();
+    expect(document.title).toBe(before);
+  });
+
+  it.each([
+    ["the app's own origin", `${location.origin}/human-check.html`, "allow-scripts allow-forms"],
+    [
+      "another origin (native shells)",
+      "https://quorvale.in/human-check.html",
+      "allow-scripts allow-same-origin allow-forms",
+    ],
+    ["an address that does not parse", "not a url", "allow-scripts allow-forms"],
+  ])("for a page on %s", (_label, url, sandbox) => {
+    expect(frameSandbox(url, location.origin)).toBe(sandbox);
+  });
+
+  it("gives the frame the sandbox for its page", async () => {
     const { ctx } = world();
     const result = humanCheck(ctx, fixture);
     const el = await loadedFrame();
-    const policy = document.head.querySelector<HTMLMetaElement>('meta[http-equiv="Content-Security-Policy"]');
-    expect(policy?.content).toBe(`frame-src ${location.origin}`);
-    const violations: string[] = [];
-    document.addEventListener("securitypolicyviolation", (e) => violations.push(e.blockedURI));
-    el.contentDocument?.getElementById("away")?.click();
-    await expect.poll(() => violations.length).toBeGreaterThan(0);
-    expect(violations[0]).toContain("127.0.0.2");
-    // The check page is back, not the browser's error page.
-    await loadedFrame();
-    expect(el.contentWindow?.location.href).toBe(fixture);
-    el.contentDocument?.getElementById("blank")?.click();
-    await expect.poll(() => el.contentDocument?.location.href).toBe("about:blank");
-    expect(violations).toHaveLength(1);
-    await userEvent.keyboard("{Escape}");
+    expect(el.getAttribute("sandbox")).toBe("allow-scripts allow-forms");
+    await page.getByRole("button", { name: "Close" }).click();
     expect(await result).toBeUndefined();
   });
 });

@@ -108,6 +108,25 @@ export interface HumanCheckSheetProps {
   pageUrl?: string;
 }
 
+/**
+ * The frame's sandbox. Scripts and forms run; new windows and navigating the app itself do not. A
+ * page on the app's own origin is also kept out of that origin (no "allow-same-origin"): with it,
+ * its scripts could reach into the app, and lift the sandbox itself. A page on another origin (the
+ * native shells, a development server) keeps its own origin, which its challenge widgets need and
+ * which gives it nothing of the app's.
+ */
+export function frameSandbox(pageUrl: string, appOrigin: string): string {
+  let pageOrigin = "";
+  try {
+    pageOrigin = new URL(pageUrl).origin;
+  } catch {
+    pageOrigin = "";
+  }
+  return pageOrigin !== "" && pageOrigin !== appOrigin
+    ? "allow-scripts allow-same-origin allow-forms"
+    : "allow-scripts allow-forms";
+}
+
 /** How long after the frame's load event a page that says nothing is checked for a failed load. */
 const quietPageMs = 400;
 
@@ -125,6 +144,9 @@ export function HumanCheckSheet({ config, step, onClosed, pageUrl }: HumanCheckS
   stepRef.current = step;
   const load = useRef<() => void>(() => undefined);
   const src = pageUrl ?? `${config.webOrigin}${humanCheckPath}`;
+  const sandbox = frameSandbox(src, window.location.origin);
+  // A page kept out of every origin posts as "null"; the window it posts from is still checked.
+  const opaque = !sandbox.includes("allow-same-origin");
 
   // The modal mounts its content after it opens, so the frame is set up when it appears
   // (a ref callback, which React calls again with its cleanup when the frame goes).
@@ -148,7 +170,8 @@ export function HumanCheckSheet({ config, step, onClosed, pageUrl }: HumanCheckS
       };
       const onMessage = (event: MessageEvent) => {
         if (closing.current) return;
-        if (expectedOrigin === "" || event.origin !== expectedOrigin) return;
+        const fromPage = event.origin === expectedOrigin || (opaque && event.origin === "null");
+        if (expectedOrigin === "" || !fromPage) return;
         if (event.source === null || event.source !== el.contentWindow) return;
         const message = readCaptchaMessage(event.data);
         if (!message) return;
@@ -201,7 +224,7 @@ export function HumanCheckSheet({ config, step, onClosed, pageUrl }: HumanCheckS
         document.removeEventListener("securitypolicyviolation", onRefused);
       };
     },
-    [config, src],
+    [config, src, opaque],
   );
 
   const closeEmpty = () => {
@@ -254,8 +277,7 @@ export function HumanCheckSheet({ config, step, onClosed, pageUrl }: HumanCheckS
           className="q-human-check-frame"
           title="Quick check"
           hidden={loadFailed}
-          // Scripts and forms run; new windows and navigating the app itself do not.
-          sandbox="allow-scripts allow-same-origin allow-forms"
+          sandbox={sandbox}
           referrerPolicy="no-referrer"
         />
       </div>

@@ -114,6 +114,33 @@ async function reduced(data: Buffer, width: number, height: number): Promise<Pix
   }
 }
 
+/** Longest side of a picture as stored; the app sends at most 1400 pixels wide. */
+export const STORED_SIDE = 1600;
+
+/**
+ * The only form in which an uploaded picture is kept: decoded, turned upright by its recorded
+ * orientation, reduced to at most STORED_SIDE a side, and written again as a plain sRGB JPEG.
+ * Nothing of the original file survives besides its pixels: no EXIF (places, camera, times), no
+ * XMP, no colour profile, no comments.
+ */
+export async function cleanPicture(data: Buffer): Promise<Buffer> {
+  checkDeclaredSize(data);
+  try {
+    return await decodeSlot(() =>
+      reader(data)
+        .autoOrient()
+        .resize(STORED_SIDE, STORED_SIDE, { fit: "inside", withoutEnlargement: true })
+        .flatten({ background: "#ffffff" })
+        .toColourspace("srgb")
+        .jpeg({ quality: 86 })
+        .toBuffer(),
+    );
+  } catch (e) {
+    if (e instanceof ServiceError) throw e;
+    throw unreadable();
+  }
+}
+
 /** Checks that an upload is a whole, readable JPEG or PNG of an accepted size. */
 export async function checkImage(data: Buffer): Promise<void> {
   await reduced(data, 16, 16);

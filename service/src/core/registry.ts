@@ -17,3 +17,6 @@ export const signingKey = new WeakMap<ServiceContext, Uint8Array>();
 
 /** The same key prepared once for HS256 signing and checking (importing it per call costs more than the check). */
 export const accessKey = new WeakMap<ServiceContext, webcrypto.CryptoKey>();
+
+/** The service's own log lines (refusals worth a trace, delayed work that failed). */
+export const serviceLog = new WeakMap<ServiceContext, (line: string) => void>();

@@ -82,6 +82,13 @@ export const connectionsModule: ServiceModule = {
       return { id: c.id, other };
     };
 
+    /** As connectionOf, for what reaches the other member: a paused member is reached by nothing, and nothing is charged. */
+    const reachableConnectionOf = (viewer: string, id: string) => {
+      const c = connectionOf(viewer, id);
+      if (getMember(ctx, c.other)?.status !== "active") throw notFound("This member");
+      return c;
+    };
+
     approved.get("/connections", async (_req, who) => {
       const rows = prepared(
         db,
@@ -150,7 +157,7 @@ export const connectionsModule: ServiceModule = {
 
     approved.post<{ Params: { id: string } }>("/connections/:id/messages", async (req, who) => {
       const { text } = parse(messageBody, req.body);
-      const c = connectionOf(who.id, req.params.id);
+      const c = reachableConnectionOf(who.id, req.params.id);
       const verdict = judge(text);
       if (verdict === "blocked") {
         throw new ServiceError(
@@ -176,7 +183,7 @@ export const connectionsModule: ServiceModule = {
     });
 
     approved.post<{ Params: { id: string } }>("/connections/:id/photo-request", async (req, who) => {
-      const c = connectionOf(who.id, req.params.id);
+      const c = reachableConnectionOf(who.id, req.params.id);
       const owner = getMember(ctx, c.other);
       if (!owner) throw notFound("This chat");
       const hasPhoto = prepared(db, "SELECT 1 FROM photos WHERE member_id = ? AND status = 'approved'").get(
@@ -223,10 +230,18 @@ export const connectionsModule: ServiceModule = {
       const body = parse(reportBody, req.body);
       const other = getMember(ctx, body.user_id);
       if (!other || other.id === who.id) throw notFound("This member");
-      prepared(
-        db,
-        "INSERT INTO reports (id, reporter_id, member_id, reason, note, at) VALUES (?, ?, ?, ?, ?, ?)",
-      ).run(ctx.newId(), who.id, other.id, body.reason, body.note || null, ctx.now());
+      // One report is kept per reporter, person and reason: a repeat answers as the first did and changes nothing.
+      db.transaction(() => {
+        const kept = prepared(
+          db,
+          "SELECT 1 FROM reports WHERE reporter_id = ? AND member_id = ? AND reason = ? LIMIT 1",
+        ).get(who.id, other.id, body.reason);
+        if (kept) return;
+        prepared(
+          db,
+          "INSERT INTO reports (id, reporter_id, member_id, reason, note, at) VALUES (?, ?, ?, ?, ?, ?)",
+        ).run(ctx.newId(), who.id, other.id, body.reason, body.note || null, ctx.now());
+      }).immediate();
       return { ok: true };
     });
 

@@ -401,6 +401,9 @@ export const discoveryModule: ServiceModule = {
         if (r.status !== "pending") {
           throw new ServiceError(409, "request_closed", "This request is no longer open.");
         }
+        // A sender paused since sending is reached by nothing: the inbox hides the request, and it cannot be accepted.
+        if (action === "accept" && getMember(ctx, r.from_id)?.status !== "active")
+          throw notFound("This request");
         if (action === "decline") {
           prepared(db, "UPDATE requests SET status = 'declined', decided_at = ? WHERE id = ?").run(
             ctx.now(),

@@ -13,8 +13,10 @@ import {
 import { ageOn, isCalendarDate } from "../core/dates";
 import { routeGroup } from "../core/guard";
 import { chars, notFound, parse, UPLOAD_ROUTE, uploadedImage } from "../core/http";
-import { blurred, checkImage } from "../core/images";
+import { blurred, cleanPicture } from "../core/images";
+import { redactValue } from "../core/redact";
 import { prepared } from "../core/sql";
+import { cleanName } from "../core/text";
 import { forgetMember } from "../domain/accounts";
 import { carriesContact } from "../domain/moderation";
 import { schedulePhoto, scheduleVerification } from "../domain/pending";
@@ -35,7 +37,8 @@ const idList = (options: Option[], max: number) => z.array(ids(options)).max(max
 
 const profileBody = z
   .object({
-    nickname: chars(2, 24),
+    // Checked and normalised by cleanName below; this only bounds what is read.
+    nickname: z.string().max(400),
     dob: z.string().refine(isCalendarDate),
     gender: ids(GENDERS),
     interested_in: idList(GENDERS, GENDERS.length).min(1),
@@ -109,6 +112,7 @@ export const membersModule: ServiceModule = {
 
     member.put("/me/profile", async (req, who) => {
       const p = parse(profileBody, req.body);
+      p.nickname = cleanName(p.nickname, 2, 24);
       if (p.bio && carriesContact(p.bio)) {
         throw new ServiceError(
           400,
@@ -163,7 +167,9 @@ export const membersModule: ServiceModule = {
     });
 
     member.post("/me/photo", UPLOAD_ROUTE, async (req, who) => {
-      const { data, mime } = uploadedImage(req, "photo");
+      // Only the re-encoded picture is kept, so no copy served carries where or with what it was taken.
+      const data = await cleanPicture(uploadedImage(req, "photo").data);
+      const mime = "image/jpeg";
       const blur = await blurred(data);
       const id = ctx.newId();
       db.transaction(() => {
@@ -197,7 +203,13 @@ export const membersModule: ServiceModule = {
 
     member.get<{ Params: { id: string } }>("/users/:id/photo", async (req, who, reply) => {
       const owner = getMember(ctx, req.params.id);
-      if (!owner || ctx.blocked(who.id, owner.id) || (owner.id !== who.id && owner.status !== "active"))
+      // Another member's photo is served only where their profile would be: active, verified, not blocked.
+      const other = owner && owner.id !== who.id;
+      if (
+        !owner ||
+        ctx.blocked(who.id, owner.id) ||
+        (other && (owner.status !== "active" || owner.verification !== "approved"))
+      )
         throw notFound("This photo");
       const row = prepared(
         db,
@@ -213,8 +225,7 @@ export const membersModule: ServiceModule = {
     });
 
     member.post("/me/verification", UPLOAD_ROUTE, async (req, who) => {
-      const { data } = uploadedImage(req, "selfie");
-      await checkImage(data);
+      const data = await cleanPicture(uploadedImage(req, "selfie").data);
       const row = getMember(ctx, who.id);
       if (row?.verification === "approved") {
         throw new ServiceError(409, "already_verified", "Your profile is already verified.");
@@ -316,7 +327,10 @@ export const membersModule: ServiceModule = {
         prepared(db, "INSERT INTO diag_uploads (member_id, source, body, at) VALUES (?, ?, ?, ?)").run(
           memberId,
           source,
-          JSON.stringify({ reason: body.reason, device: body.device, exits: body.exits, trail: body.trail }),
+          // Masked as the app masks its lines, whatever sent them: only what support may read is kept.
+          JSON.stringify(
+            redactValue({ reason: body.reason, device: body.device, exits: body.exits, trail: body.trail }),
+          ),
           ctx.now(),
         );
         prepared(

@@ -3,6 +3,7 @@ import { z } from "zod";
 import { routeGroup } from "../../core/guard";
 import { iso, notFound, parse } from "../../core/http";
 import { atomically, sql } from "../../core/sql";
+import { showsSomething } from "../../core/text";
 import { judge } from "../../domain/moderation";
 import { type ServiceContext, ServiceError, type ServiceModule } from "../../module";
 import { demoAccounts } from "../money/demo";
@@ -233,7 +234,7 @@ function routes(app: FastifyInstance, ctx: ServiceContext): void {
   approved.post("/companions/:id/messages", async (req, me) => {
     const p = persona(parse(IdParams, req.params).id);
     const text = parse(SendBody, req.body).text.trim();
-    if (text.length === 0) throw new ServiceError(400, "invalid_request", "Write a message first.");
+    if (!showsSomething(text)) throw new ServiceError(400, "invalid_request", "Write a message first.");
     requireOn(ctx, me.id);
     if (judge(text) === "blocked") {
       throw new ServiceError(

@@ -3,6 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import { routeGroup } from "../../core/guard";
 import { iso, notFound, parse, staffPath } from "../../core/http";
+import { serviceLog } from "../../core/registry";
 import { atomically, sql } from "../../core/sql";
 import { type ServiceContext, ServiceError, type ServiceModule } from "../../module";
 import { notify } from "../../ops/push";
@@ -82,12 +83,12 @@ function byId(ctx: ServiceContext, id: string): PaymentRow | undefined {
   return sql(ctx, "SELECT * FROM payments WHERE id = ?").get(id) as PaymentRow | undefined;
 }
 
-/** Marks a pending payment approved and credits its points, once only. */
+/** Marks a pending payment approved and credits its points, once only, and only to a member who still exists. */
 export function approvePayment(ctx: ServiceContext, id: string): PaymentRow | undefined {
   return atomically(ctx, () => {
     const done = sql(
       ctx,
-      "UPDATE payments SET status = 'approved', decided_at = ? WHERE id = ? AND status = 'pending'",
+      "UPDATE payments SET status = 'approved', decided_at = ? WHERE id = ? AND status = 'pending' AND member_id IN (SELECT id FROM members)",
     ).run(ctx.now(), id);
     const row = byId(ctx, id);
     if (done.changes === 1 && row) {
@@ -107,6 +108,40 @@ export function matchIncomingAmount(ctx: ServiceContext, amountPaise: number): P
   return open ? approvePayment(ctx, open.id) : undefined;
 }
 
+/** At most this share of a pack's price is taken off to tell its open payments apart. */
+const MAX_OFF_SHARE = 0.5;
+/** A new amount is drawn from the first this many free ones, so amounts are not handed out in order. */
+const DRAW_FROM = 20;
+
+/**
+ * An amount a few paise below the price that no open exact-amount payment holds (of any pack: the bank
+ * shows only the amount). The space grows a paisa at a time with the open payments, so every member
+ * starting a payment gets an amount of their own; with few open payments it stays within a rupee.
+ */
+function freeAmount(ctx: ServiceContext, pricePaise: number, now: number): number {
+  const lowest = Math.ceil(pricePaise * (1 - MAX_OFF_SHARE));
+  const taken = new Set(
+    sql(
+      ctx,
+      "SELECT amount_paise FROM payments WHERE mode = 'auto' AND status = 'pending' AND created_at > ? AND amount_paise BETWEEN ? AND ?",
+    )
+      .pluck()
+      .all(now - AMOUNT_HOLD_MS, lowest, pricePaise - 1) as number[],
+  );
+  const free: number[] = [];
+  for (let paise = pricePaise - 1; paise >= lowest && free.length < DRAW_FROM; paise--) {
+    if (!taken.has(paise)) free.push(paise);
+  }
+  if (free.length === 0) {
+    throw new ServiceError(
+      503,
+      "payments_busy",
+      "Many payments are open right now. Please try again in a few minutes.",
+    );
+  }
+  return free[randomInt(free.length)] as number;
+}
+
 function startAuto(ctx: ServiceContext, memberId: string, packId: string) {
   const pack = packById(packId)!;
   const now = ctx.now();
@@ -122,29 +157,7 @@ function startAuto(ctx: ServiceContext, memberId: string, packId: string) {
       ctx,
       "UPDATE payments SET status = 'expired', decided_at = ? WHERE member_id = ? AND mode = 'auto' AND status = 'pending'",
     ).run(now, memberId);
-    const taken = new Set(
-      (
-        sql(
-          ctx,
-          "SELECT amount_paise FROM payments WHERE mode = 'auto' AND status = 'pending' AND created_at > ? AND amount_paise BETWEEN ? AND ?",
-        ).all(now - AMOUNT_HOLD_MS, pack.price_inr * 100 - 99, pack.price_inr * 100 - 1) as {
-          amount_paise: number;
-        }[]
-      ).map((r) => r.amount_paise),
-    );
-    // The amount must be unique among open payments, or an incoming payment could not be told apart.
-    const free: number[] = [];
-    for (let off = 1; off <= 99; off++) {
-      if (!taken.has(pack.price_inr * 100 - off)) free.push(pack.price_inr * 100 - off);
-    }
-    if (free.length === 0) {
-      throw new ServiceError(
-        503,
-        "payments_busy",
-        "Many payments are open right now. Please try again in a few minutes.",
-      );
-    }
-    const paise = free[randomInt(Math.min(free.length, 20))];
+    const paise = freeAmount(ctx, pack.price_inr * 100, now);
     const fresh: PaymentRow = {
       id: ctx.newId(),
       member_id: memberId,
@@ -240,7 +253,9 @@ function routes(app: FastifyInstance, ctx: ServiceContext): void {
     return { payments: rows.map(paymentJson) };
   });
 
-  member.post("/payments/upi/start", async (req, me) => {
+  // Only approved members pay: an unverified sign-up holding an amount would take one from a member.
+  const approved = routeGroup(app, ctx, "approved");
+  approved.post("/payments/upi/start", async (req, me) => {
     const body = parse(StartBody, req.body);
     if (!packById(body.pack)) throw notFound("This pack");
     return ctx.config.upi === "auto" ? startAuto(ctx, me.id, body.pack) : startUtr(ctx, me.id, body.pack);
@@ -294,6 +309,15 @@ function staff(app: FastifyInstance, ctx: ServiceContext): void {
     const { ref } = parse(RefParams, req.params);
     const p = sql(ctx, "SELECT * FROM payments WHERE ref = ?").get(ref) as PaymentRow | undefined;
     if (!p) throw notFound("This payment");
+    // A payment closed by the account's deletion credits nobody; the attempt is kept in the log for the books.
+    const closed =
+      p.status === "cancelled" || !sql(ctx, "SELECT 1 FROM members WHERE id = ?").get(p.member_id);
+    if (closed) {
+      serviceLog.get(ctx)?.(
+        `[payments] ${approve ? "approval" : "rejection"} of ${p.ref} refused: the payment was closed when its account was deleted`,
+      );
+      throw new ServiceError(409, "payment_closed", "This payment was closed when its account was deleted.");
+    }
     // Staff may still match an expired exact-amount payment that the bank shows as paid late.
     if (p.status !== "pending" && !(approve && p.status === "expired")) {
       throw new ServiceError(409, "not_pending", `This payment is ${paymentJson(p).status}, not pending.`);
@@ -359,11 +383,12 @@ export const paymentsModule: ServiceModule = {
     ) as PaymentRow[];
     return { payments: rows.map(paymentJson) };
   },
-  // Payment records stay after an account is deleted: they are tax records. Open ones are closed.
+  // Payment records stay after an account is deleted: they are tax records. Every open one is closed, so
+  // neither staff nor the bank feed can credit an account that no longer exists.
   forget(ctx, memberId) {
     sql(
       ctx,
-      "UPDATE payments SET status = 'cancelled', decided_at = ? WHERE member_id = ? AND status IN ('started')",
+      "UPDATE payments SET status = 'cancelled', decided_at = ? WHERE member_id = ? AND status IN ('started', 'pending', 'expired')",
     ).run(ctx.now(), memberId);
   },
 };

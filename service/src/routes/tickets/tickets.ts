@@ -3,6 +3,7 @@ import { z } from "zod";
 import { routeGroup } from "../../core/guard";
 import { iso, notFound, parse, staffPath } from "../../core/http";
 import { atomically, sql } from "../../core/sql";
+import { showsSomething } from "../../core/text";
 import { type ServiceContext, ServiceError, type ServiceModule } from "../../module";
 import { notify } from "../../ops/push";
 import { demoAccounts } from "../money/demo";
@@ -10,6 +11,15 @@ import { demoAccounts } from "../money/demo";
 const CATEGORIES = ["account", "verification", "payment", "safety", "privacy", "grievance", "other"] as const;
 // Bounds what one member can pile up for the support team.
 const MAX_OPEN = 20;
+/** Tickets a member may open in a day, closed ones counted. */
+const MAX_OPENED_A_DAY = 20;
+/** Messages on one ticket, the member's and staff's together; then the ticket asks for a new one. */
+const MAX_MESSAGES = 50;
+/** Messages a member may write on all tickets in a day. */
+const MAX_MEMBER_MESSAGES_A_DAY = 100;
+/** Largest answer holding a ticket; a message that would make it larger is refused. */
+const MAX_ANSWER_BYTES = 256 * 1024;
+const DAY_MS = 24 * 3600 * 1000;
 
 interface TicketRow {
   id: string;
@@ -47,6 +57,40 @@ function ticketJson(ctx: ServiceContext, t: TicketRow, withMessages: boolean): R
   return out;
 }
 
+const ticketFull = () =>
+  new ServiceError(
+    409,
+    "ticket_full",
+    "This request has grown long. Please open a new one, and we’ll pick it up from there.",
+  );
+
+/** Refuses a message the ticket cannot take: past its message count, or making its answer too large. */
+function checkRoom(ctx: ServiceContext, t: TicketRow, text: string): void {
+  const count = (
+    sql(ctx, "SELECT COUNT(*) AS n FROM ticket_messages WHERE ticket_id = ?").get(t.id) as { n: number }
+  ).n;
+  if (count >= MAX_MESSAGES) throw ticketFull();
+  // The answer as it would be with this message, with room for the new message's own keys.
+  const now = Buffer.byteLength(JSON.stringify({ ticket: ticketJson(ctx, t, true) }));
+  const added = Buffer.byteLength(JSON.stringify(text)) + 200;
+  if (now + added > MAX_ANSWER_BYTES) throw ticketFull();
+}
+
+/** Refuses a member's message past the day's allowance. */
+function checkMemberDay(ctx: ServiceContext, memberId: string): void {
+  const written = sql(
+    ctx,
+    "SELECT COUNT(*) AS n FROM ticket_messages WHERE sender = 'member' AND at > ? AND ticket_id IN (SELECT id FROM tickets WHERE member_id = ?)",
+  ).get(ctx.now() - DAY_MS, memberId) as { n: number };
+  if (written.n >= MAX_MEMBER_MESSAGES_A_DAY) {
+    throw new ServiceError(
+      429,
+      "too_many_messages",
+      "You have written many messages today. Please wait a little before writing again.",
+    );
+  }
+}
+
 function addMessage(ctx: ServiceContext, ticketId: string, sender: "member" | "staff", text: string): void {
   const now = ctx.now();
   sql(ctx, "INSERT INTO ticket_messages (id, ticket_id, sender, text, at) VALUES (?, ?, ?, ?, ?)").run(
@@ -73,7 +117,8 @@ function mine(ctx: ServiceContext, memberId: string, id: string): TicketRow {
   return t;
 }
 
-const Text = z.string().trim().min(1).max(4000);
+// Made only of hidden characters is no message (and may not fill a ticket).
+const Text = z.string().trim().min(1).max(4000).refine(showsSomething);
 const NewBody = z.object({
   category: z.enum(CATEGORIES),
   subject: z.string().trim().min(3).max(120),
@@ -106,6 +151,18 @@ function routes(app: FastifyInstance, ctx: ServiceContext): void {
           "You have many open requests. Please close some first.",
         );
       }
+      const opened = sql(ctx, "SELECT COUNT(*) AS n FROM tickets WHERE member_id = ? AND created_at > ?").get(
+        me.id,
+        ctx.now() - DAY_MS,
+      ) as { n: number };
+      if (opened.n >= MAX_OPENED_A_DAY) {
+        throw new ServiceError(
+          429,
+          "too_many_tickets",
+          "You have opened many requests today. Please add to one of them, or wait until tomorrow.",
+        );
+      }
+      checkMemberDay(ctx, me.id);
       const tid = ctx.newId();
       const now = ctx.now();
       sql(
@@ -133,7 +190,11 @@ function routes(app: FastifyInstance, ctx: ServiceContext): void {
         "This request is closed. Open a new one if you need more help.",
       );
     }
-    atomically(ctx, () => addMessage(ctx, t.id, "member", text));
+    atomically(ctx, () => {
+      checkMemberDay(ctx, me.id);
+      checkRoom(ctx, t, text);
+      addMessage(ctx, t.id, "member", text);
+    });
     return { ticket: ticketJson(ctx, byId(ctx, t.id)!, true) };
   });
 
@@ -157,7 +218,10 @@ function staff(app: FastifyInstance, ctx: ServiceContext): void {
     const t = byId(ctx, parse(IdParams, req.params).id);
     if (!t) throw notFound("This ticket");
     const { text } = parse(ReplyBody, req.body);
-    atomically(ctx, () => addMessage(ctx, t.id, "staff", text));
+    atomically(ctx, () => {
+      checkRoom(ctx, t, text);
+      addMessage(ctx, t.id, "staff", text);
+    });
     notify(ctx, t.member_id, "ticket_reply", `/support/${t.id}`);
     return { ticket: ticketJson(ctx, byId(ctx, t.id)!, true) };
   });
