@@ -18,7 +18,7 @@
 // The clients run in a worker thread so that their own work does not queue behind the service's
 // on one event loop; the numbers are what a client on the same machine would see.
 import { Worker } from "node:worker_threads";
-import { CITIES, INTERESTS } from "../src/catalogue";
+import { CITIES, INTERESTS } from "../src/core/catalogue";
 import { accessKey } from "../src/core/registry";
 import { baseline } from "./baselines";
 import { benchWorld, pick } from "./world";

@@ -1,6 +1,6 @@
 // The benchmark's world: an in-memory service with many members, and signed-in clients each with a chat.
 import { randomBytes } from "node:crypto";
-import { CITIES, GENDERS, INTERESTS, LANGUAGES, LOOKING_FOR } from "../src/catalogue";
+import { CITIES, GENDERS, INTERESTS, LANGUAGES, LOOKING_FOR } from "../src/core/catalogue";
 import { startService } from "../test/helpers";
 
 const MESSAGES_PER_CHAT = 30;

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { jwtVerify } from "jose";
-import { PRICING } from "./catalogue";
+import { PRICING } from "./core/catalogue";
 import { iso } from "./core/http";
 import { makeLedger } from "./core/ledger";
 import { accessKey, type MailItem, mailSink, signingKey } from "./core/registry";
@@ -13,15 +13,15 @@ import { migrate, openDb } from "./db";
 
 export type { MailItem };
 
-import { resumePending } from "./domain/pending";
-import { isBlocked, memberJson, personJson } from "./domain/people";
 import {
   type ServiceConfig,
   type ServiceContext,
   ServiceError,
   type ServiceModule,
   type SignedIn,
-} from "./module";
+} from "./core/module";
+import { resumePending } from "./domain/pending";
+import { isBlocked, memberJson, personJson } from "./domain/people";
 import { authModule } from "./routes/auth";
 import { connectionsModule } from "./routes/connections";
 import { discoveryModule } from "./routes/discovery";

@@ -2,12 +2,12 @@ import { timingSafeEqual } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import { notFound, parse } from "./core/http";
+import { type ServiceContext, ServiceError } from "./core/module";
 import type { MailItem } from "./core/registry";
 import { prepared } from "./core/sql";
 import { addressDigest } from "./domain/accounts";
 import { decideMessage, decidePhoto, decideVerification } from "./domain/pending";
 import { photoSummary } from "./domain/people";
-import { type ServiceContext, ServiceError } from "./module";
 import { appOrigins } from "./pages_origins";
 import { STAFF_PAGE } from "./staff_page";
 

@@ -1,5 +1,5 @@
 import { type BuiltApp, buildApp, DEFAULTS } from "../src/app";
-import type { ServiceConfig } from "../src/module";
+import type { ServiceConfig } from "../src/core/module";
 
 export interface Reply {
   status: number;

@@ -1,5 +1,5 @@
-import type { ServiceContext } from "../module";
-import { ServiceError } from "../module";
+import type { ServiceContext } from "./module";
+import { ServiceError } from "./module";
 
 /** How many of each kind of attempt one client address may make in a window. */
 export const ADDRESS_LIMITS = {

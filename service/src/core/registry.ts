@@ -1,5 +1,5 @@
 import type { webcrypto } from "node:crypto";
-import type { ServiceContext } from "../module";
+import type { ServiceContext } from "./module";
 
 export interface MailItem {
   to: string;

@@ -1,5 +1,5 @@
+import { type ServiceContext, ServiceError } from "../core/module";
 import { prepared } from "../core/sql";
-import { type ServiceContext, ServiceError } from "../module";
 import { autoDecision } from "./moderation";
 
 export function decideVerification(

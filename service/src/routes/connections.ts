@@ -1,11 +1,11 @@
 import { z } from "zod";
 import { routeGroup } from "../core/guard";
 import { chars, notFound, parse } from "../core/http";
+import { type ServiceContext, ServiceError, type ServiceModule } from "../core/module";
 import { prepared } from "../core/sql";
 import { judge } from "../domain/moderation";
 import { scheduleMessage } from "../domain/pending";
 import { getMember, photoVisibleTo } from "../domain/people";
-import { type ServiceContext, ServiceError, type ServiceModule } from "../module";
 import { reachable } from "./discovery";
 
 const messageBody = z.object({ text: chars(1, 2000) });

@@ -8,10 +8,11 @@ import {
   LANGUAGES,
   LOOKING_FOR,
   STATUSES,
-} from "../catalogue";
+} from "../core/catalogue";
 import { dobRange } from "../core/dates";
 import { routeGroup } from "../core/guard";
 import { chars, notFound, parse } from "../core/http";
+import { type ServiceContext, ServiceError, type ServiceModule } from "../core/module";
 import { prepared } from "../core/sql";
 import { carriesContact } from "../domain/moderation";
 import {
@@ -23,7 +24,6 @@ import {
   type MemberRow,
   personFromRow,
 } from "../domain/people";
-import { type ServiceContext, ServiceError, type ServiceModule } from "../module";
 
 export const PAGE_SIZE = 20;
 const VIEW_FREE_MS = 30 * 24 * 3600_000;

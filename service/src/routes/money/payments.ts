@@ -3,11 +3,11 @@ import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import { routeGroup } from "../../core/guard";
 import { iso, notFound, parse, staffPath } from "../../core/http";
+import { type ServiceContext, ServiceError, type ServiceModule } from "../../core/module";
+import { PACKS, PAYEE, packById, packJson } from "../../core/packs";
 import { atomically, sql } from "../../core/sql";
-import { type ServiceContext, ServiceError, type ServiceModule } from "../../module";
 import { demoAccounts } from "./demo";
 import { pricingJson } from "./ledger_view";
-import { PACKS, PAYEE, packById, packJson } from "./packs";
 
 // An open exact-amount payment holds its amount for this long; after it, the amount may be given out again.
 const AMOUNT_HOLD_MS = 30 * 60 * 1000;

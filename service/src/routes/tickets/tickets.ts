@@ -2,8 +2,8 @@ import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import { routeGroup } from "../../core/guard";
 import { iso, notFound, parse, staffPath } from "../../core/http";
+import { type ServiceContext, ServiceError, type ServiceModule } from "../../core/module";
 import { atomically, sql } from "../../core/sql";
-import { type ServiceContext, ServiceError, type ServiceModule } from "../../module";
 import { demoAccounts } from "../money/demo";
 
 const CATEGORIES = ["account", "verification", "payment", "safety", "privacy", "grievance", "other"] as const;
