@@ -5,7 +5,9 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { jwtVerify } from "jose";
 import { PRICING } from "./core/catalogue";
 import { iso } from "./core/http";
+import { makeJobs } from "./core/jobs";
 import { makeLedger } from "./core/ledger";
+import { allOf, DevMailbox, type MailSender } from "./core/mail";
 import { accessKey, type MailItem, mailSink, signingKey } from "./core/registry";
 import { randomToken } from "./core/tokens";
 import { VerifiedTokens } from "./core/verified_tokens";
@@ -65,7 +67,7 @@ interface AuthState {
 export interface BuiltApp {
   app: FastifyInstance;
   ctx: ServiceContext;
-  /** The sign-in mail of the service, newest last (never written to disk). */
+  /** The sign-in mail this process sent, newest last, for tests (the console reads the shared `DevMailbox`). */
   mailbox: MailItem[];
   /** Every route the service answers, as registered (method and URL pattern). */
   routes: { method: string; url: string }[];
@@ -75,7 +77,13 @@ export const coreModules: ServiceModule[] = [authModule, membersModule, discover
 
 export async function buildApp(
   config: ServiceConfig,
-  options: { now?: () => number; log?: (line: string) => void; seed?: boolean } = {},
+  options: {
+    now?: () => number;
+    log?: (line: string) => void;
+    seed?: boolean;
+    /** How often this instance looks for due jobs that no timer took. */
+    jobPollMs?: number;
+  } = {},
 ): Promise<BuiltApp> {
   if (config.production && config.upiSimulateBank > 0) {
     throw new Error("the simulated bank feed (--upi-simulate-bank) is for the demo only, not --production");
@@ -96,6 +104,7 @@ export async function buildApp(
   const auth = new WeakMap<FastifyRequest, AuthState>();
   const verified = new VerifiedTokens(VERIFIED_TOKENS);
   const mailbox: MailItem[] = [];
+  const devMailbox = new DevMailbox(db);
 
   const memberRow = db.prepare(
     "SELECT m.status, m.verification, m.last_active, f.revoked FROM members m JOIN token_families f ON f.member_id = m.id WHERE m.id = ? AND f.id = ?",
@@ -159,7 +168,9 @@ export async function buildApp(
       timers.add(t);
     },
     modules,
+    jobs: undefined as unknown as ServiceContext["jobs"],
   };
+  (ctx as { jobs: ServiceContext["jobs"] }).jobs = makeJobs(ctx, () => ctx, log, options.jobPollMs);
 
   const app = Fastify({
     logger: false,
@@ -278,7 +289,7 @@ export async function buildApp(
   if (!config.production) {
     await app.register(
       async (staff) => {
-        registerStaff(staff, ctx, { mailbox, reset: () => resetWorld(ctx) });
+        registerStaff(staff, ctx, { mailbox: devMailbox, reset: () => resetWorld(ctx) });
         for (const m of modules) m.staff?.(staff, ctx);
       },
       { prefix: "/dev" },
@@ -287,19 +298,33 @@ export async function buildApp(
 
   signingKey.set(ctx, secret);
   accessKey.set(ctx, hsKey);
-  mailSink.set(ctx, (item) => {
-    mailbox.push(item);
-    if (mailbox.length > 500) mailbox.shift();
-    if (config.logMail) log(`[mail] to ${item.to}: ${item.subject} — code ${item.code}`);
-  });
+  const senders: MailSender[] = [
+    {
+      send(item) {
+        mailbox.push(item);
+        if (mailbox.length > 500) mailbox.shift();
+        if (config.logMail) log(`[mail] to ${item.to}: ${item.subject} — code ${item.code}`);
+      },
+    },
+  ];
+  // The console's mailbox only outside production, where it is the one way to read a code.
+  if (!config.production) senders.push(devMailbox);
+  const mail = allOf(senders, (e) => log(`[service] mail not sent: ${e.message}`));
+  mailSink.set(ctx, (item) => mail.send(item));
 
   app.addHook("onClose", async () => {
+    ctx.jobs.stop();
     for (const t of timers) clearTimeout(t);
     timers.clear();
     db.close();
   });
 
-  if (!config.production && (options.seed ?? true) && isEmpty(db)) seedWorld(ctx);
+  // Instances starting together on a fresh file: the write transaction lets exactly one of them seed.
+  if (!config.production && (options.seed ?? true)) {
+    db.transaction(() => {
+      if (isEmpty(db)) seedWorld(ctx);
+    })();
+  }
   resumePending(ctx);
   return { app, ctx, mailbox, routes };
 }
@@ -331,28 +356,33 @@ export function resetWorld(ctx: ServiceContext): void {
   seedWorld(ctx);
 }
 
-/** Where the generated signing key of a database file is kept: beside it, readable by its owner only. */
+/** Where an older version kept the generated signing key of a database file: beside it. */
 export function keyFile(dbFile: string): string {
   return `${path.resolve(dbFile)}.key`;
 }
 
 /**
- * The signing key: the configured one, else one kept in a file beside the database (owner-only rights)
- * so a restart keeps sessions valid. A key an older version kept in the database moves to the file.
+ * The signing key: the configured one, else one kept in the database, so that a restart keeps sessions valid
+ * and every instance on the database signs and checks with the same key. The first instance to start makes
+ * it (or moves in the key file an older version kept beside the database, so its tokens stay valid); the
+ * write transaction makes instances starting together agree on one.
  */
 function tokenKey(db: ServiceContext["db"], config: ServiceConfig): Uint8Array {
   if (config.tokenSecret) return new TextEncoder().encode(config.tokenSecret);
   if (config.db === ":memory:") return randomBytes(32);
   const file = keyFile(config.db);
-  if (fs.existsSync(file)) {
-    fs.chmodSync(file, 0o600);
-    return Buffer.from(fs.readFileSync(file, "utf8").trim(), "base64");
-  }
-  const row = db.prepare("SELECT value FROM kv WHERE key = 'token_key'").get() as
-    | { value: string }
-    | undefined;
-  const key = row ? Buffer.from(row.value, "base64") : randomBytes(32);
-  fs.writeFileSync(file, key.toString("base64"), { mode: 0o600, flag: "wx" });
-  db.prepare("DELETE FROM kv WHERE key = 'token_key'").run();
-  return key;
+  const stored = db.transaction(() => {
+    const row = db.prepare("SELECT value FROM kv WHERE key = 'token_key'").get() as
+      | { value: string }
+      | undefined;
+    if (row) return row.value;
+    const value = fs.existsSync(file)
+      ? fs.readFileSync(file, "utf8").trim()
+      : randomBytes(32).toString("base64");
+    db.prepare("INSERT INTO kv (key, value) VALUES ('token_key', ?)").run(value);
+    return value;
+  })();
+  // Once the key is in the database the file is only a second copy of a secret.
+  fs.rmSync(file, { force: true });
+  return Buffer.from(stored, "base64");
 }

@@ -11,7 +11,21 @@ export function openDb(file: string): Database.Database {
   if (file !== ":memory:") db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
+  immediateByDefault(db);
   return db;
+}
+
+/**
+ * Other service processes may share the file. A transaction that reads and then writes must take the write
+ * lock at its start: a deferred one whose read came before another process's commit cannot write at all
+ * (SQLITE_BUSY at once, the busy timeout does not apply). So calling a transaction function begins
+ * IMMEDIATE, waiting its turn; `.deferred` remains for transactions that only read.
+ */
+function immediateByDefault(db: Database.Database): void {
+  const transaction = db.transaction.bind(db);
+  // Each variant of a transaction function carries all the others (`.deferred`, `.immediate`, …).
+  db.transaction = ((fn: (...args: never[]) => unknown) =>
+    transaction(fn).immediate) as typeof db.transaction;
 }
 
 /** Numbered migrations of every table; each runs once, in order, in its own transaction. */
@@ -277,6 +291,39 @@ const MIGRATIONS: string[] = [
     at INTEGER NOT NULL
   );
   CREATE INDEX IF NOT EXISTS ticket_messages_ticket ON ticket_messages(ticket_id, seq);
+  `,
+  // What every instance on the database must share rather than keep in its own memory: delayed work (one
+  // open, untaken job per key; any instance claims a due one), the attempts counted against the limits,
+  // and the development console's sign-in mail.
+  `
+  CREATE TABLE jobs (
+    id INTEGER PRIMARY KEY,
+    kind TEXT NOT NULL,
+    key TEXT NOT NULL,
+    payload TEXT NOT NULL,
+    due_at INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    claimed_by TEXT,
+    claimed_at INTEGER,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    done_at INTEGER,
+    error TEXT
+  );
+  CREATE UNIQUE INDEX jobs_open_key ON jobs(key) WHERE claimed_by IS NULL;
+  CREATE INDEX jobs_due ON jobs(due_at) WHERE done_at IS NULL;
+  CREATE INDEX jobs_done ON jobs(done_at) WHERE done_at IS NOT NULL;
+  CREATE TABLE limit_hits (kind TEXT NOT NULL, subject TEXT NOT NULL, at INTEGER NOT NULL);
+  CREATE INDEX limit_hits_subject ON limit_hits(kind, subject, at);
+  CREATE INDEX limit_hits_at ON limit_hits(at);
+  CREATE TABLE dev_mail (
+    id INTEGER PRIMARY KEY,
+    to_address TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    text TEXT NOT NULL,
+    code TEXT NOT NULL,
+    at TEXT NOT NULL
+  );
+  CREATE INDEX dev_mail_to ON dev_mail(to_address, id);
   `,
 ];
 

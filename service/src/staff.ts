@@ -2,8 +2,8 @@ import { timingSafeEqual } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import { notFound, parse } from "./core/http";
+import type { DevMailbox } from "./core/mail";
 import { type ServiceContext, ServiceError } from "./core/module";
-import type { MailItem } from "./core/registry";
 import { prepared } from "./core/sql";
 import { addressDigest } from "./domain/accounts";
 import { decideMessage, decidePhoto, decideVerification } from "./domain/pending";
@@ -44,7 +44,7 @@ export function staffMember(ctx: ServiceContext, id: string) {
 export function registerStaff(
   app: FastifyInstance,
   ctx: ServiceContext,
-  tools: { mailbox: MailItem[]; reset: () => void },
+  tools: { mailbox: DevMailbox; reset: () => void },
 ) {
   const db = ctx.db;
   const exists = (id: string) => {
@@ -84,7 +84,7 @@ export function registerStaff(
 
   app.get("/api/mail", async (req) => {
     const { to } = parse(mailQuery, req.query);
-    const messages = tools.mailbox.filter((m) => m.to === to).reverse();
+    const messages = tools.mailbox.read(to);
     return { messages };
   });
 
@@ -197,7 +197,7 @@ export function registerStaff(
 
   app.post("/api/reset", async () => {
     tools.reset();
-    tools.mailbox.length = 0;
+    tools.mailbox.clear();
     return { ok: true };
   });
 }

@@ -168,7 +168,7 @@ export const connectionsModule: ServiceModule = {
         ).run(id, c.id, who.id, text, verdict, now);
         prepared(db, "UPDATE connections SET last_at = ? WHERE id = ?").run(now, c.id);
       })();
-      if (verdict === "held") scheduleMessage(ctx, id, text);
+      if (verdict === "held") scheduleMessage(ctx, id);
       const row = prepared(db, "SELECT * FROM messages WHERE id = ?").get(id) as MessageRow;
       return { message: messageJson(ctx, row, who.id) };
     });
