@@ -25,6 +25,7 @@
 import { Worker } from "node:worker_threads";
 import { CITIES, INTERESTS } from "../src/core/catalogue";
 import { accessKey } from "../src/core/registry";
+import { startSession } from "../src/domain/sessions";
 import { baseline } from "./baselines";
 import { MIX, quantiles, runCalls } from "./calls";
 import { noteStatements, scanningPlans } from "./plans";
@@ -108,12 +109,25 @@ async function main() {
 
   async function everyCall() {
     const one = await runCalls(svc.base, clients, world.memberIds, { sequence: { perKind: PER_KIND } });
+    // Deletion ends its caller: members of the seeded world (in chats, with requests), each signed in here.
+    const leaving = await Promise.all(
+      world.memberIds.slice(MEMBERS / 4 - 50, MEMBERS / 4).map(async (id) => {
+        const s = await startSession(svc.ctx, id, null);
+        return { id, token: s.access_token, refresh: s.refresh_token, connection: "", after: "" };
+      }),
+    );
+    const gone = await runCalls(svc.base, leaving, world.memberIds, {
+      sequence: { perKind: leaving.length, kinds: ["delete account"] },
+    });
+    one.byKind["delete account"] = gone.byKind["delete account"] ?? [];
+    one.errors += gone.errors;
+    one.firstError ||= gone.firstError;
     const mix = await runCalls(svc.base, clients, world.memberIds, { mix: { rate: RATE, seconds: SECONDS } });
     console.log(
       `\nevery call: ${PER_KIND} one at a time, then all as one mix at ${RATE} calls/s for ${SECONDS} s (p50 / p99 ms)`,
     );
     console.log(`  ${"call".padEnd(22)} ${"one at a time".padStart(17)} ${"mix".padStart(17)}   n in mix`);
-    for (const [kind] of MIX) {
+    for (const kind of [...MIX.map(([k]) => k), "delete account"]) {
       const a = quantiles(one.byKind[kind] ?? []);
       const b = quantiles(mix.byKind[kind] ?? []);
       const f = (q: { p50: number; p99: number }) => `${q.p50.toFixed(2)} / ${q.p99.toFixed(2)}`.padStart(17);

@@ -5,7 +5,7 @@ import { pick, RARE } from "./world";
 
 export interface Call {
   kind: string;
-  method: "GET" | "POST" | "PUT";
+  method: "GET" | "POST" | "PUT" | "DELETE";
   path: string;
   body?: unknown;
 }
@@ -53,7 +53,14 @@ export const MIX: [kind: string, weight: number][] = [
 /** The n-th call of a kind for client i (targets differ per call so writes never collide). */
 export function callFor(kind: string, c: Client, i: number, n: number, members: string[]): Call {
   const city = encodeURIComponent(pick(CITIES, i * 3 + n).name);
-  const someone = members[(i * 7919 + n * 104_729 + 1) % members.length] as string;
+  // Profiles opened: the second half of the world. Requests go to members of its second quarter, who have
+  // none from the clients already (the clients' chats are in the first eighth, their requests from the
+  // second half); the bench deletes members just below the second quarter.
+  const spread = i * 7919 + n * 104_729 + 1;
+  const half = Math.floor(members.length / 2);
+  const quarter = Math.floor(members.length / 4);
+  const someone = members[half + (spread % half)] as string;
+  const asked = members[quarter + (spread % quarter)] as string;
   const api = "/api/v1";
   switch (kind) {
     case "poll":
@@ -94,7 +101,7 @@ export function callFor(kind: string, c: Client, i: number, n: number, members: 
         body: { text: "Hello, how was the weekend?" },
       };
     case "request":
-      return { kind, method: "POST", path: `${api}/requests`, body: { to: someone } };
+      return { kind, method: "POST", path: `${api}/requests`, body: { to: asked } };
     case "requests in":
       return { kind, method: "GET", path: `${api}/requests?box=in` };
     case "requests out":
@@ -129,6 +136,9 @@ export function callFor(kind: string, c: Client, i: number, n: number, members: 
       };
     case "export":
       return { kind, method: "GET", path: `${api}/me/export` };
+    case "delete account":
+      // Not in the mix: each call ends its client (one at a time, clients of their own).
+      return { kind, method: "DELETE", path: `${api}/me` };
     default:
       throw new Error(`unknown call ${kind}`);
   }
@@ -151,11 +161,11 @@ export function runCalls(
   base: string,
   clients: Client[],
   members: string[],
-  mode: { sequence: { perKind: number } } | { mix: { rate: number; seconds: number } },
+  mode: { sequence: { perKind: number; kinds?: string[] } } | { mix: { rate: number; seconds: number } },
 ): Promise<CallResult> {
   const calls: Call[][] = [];
   if ("sequence" in mode) {
-    for (const [kind] of MIX) {
+    for (const kind of mode.sequence.kinds ?? MIX.map(([k]) => k)) {
       const list: Call[] = [];
       for (let n = 0; n < mode.sequence.perKind; n++) {
         const i = n % clients.length;
@@ -201,7 +211,13 @@ export function runCalls(
     },
   });
   return new Promise((resolve, reject) => {
-    worker.once("message", (r: CallResult) => resolve(r));
+    worker.once("message", (r: CallResult & { refresh: string[] }) => {
+      // Refresh tokens rotate: the next run must present the ones this run was given.
+      r.refresh.forEach((t, i) => {
+        (clients[i] as Client).refresh = t;
+      });
+      resolve(r);
+    });
     worker.once("error", reject);
   });
 }
@@ -258,7 +274,7 @@ const sendCall = (call) => {
 async function sequence() {
   for (const list of calls) {
     // Two unrecorded calls first, so the first recorded one does not pay for compiling statements.
-    for (const call of list.slice(0, 2)) await send(call);
+    if (list[0]?.method !== "DELETE") for (const call of list.slice(0, 2)) await send(call);
     for (const call of list) {
       const t = performance.now();
       await send(call);
@@ -281,7 +297,7 @@ async function mix() {
   }
   await Promise.all(pending);
 }
-(rate > 0 ? mix() : sequence()).then(() => parentPort.postMessage(out));
+(rate > 0 ? mix() : sequence()).then(() => parentPort.postMessage({ ...out, refresh: clients.map((c) => c.refresh) }));
 `;
 
 /** p50 / p99 of a list of milliseconds. */

@@ -39,7 +39,14 @@ export function scanningPlans(db: Database.Database): Plan[] {
     }
     if (!steps) continue;
     // A scan of a parameter's list (json_each) reads only that list.
-    if (steps.some((s) => /^SCAN (?!json_each|j VIRTUAL)/.test(s))) {
+    // An index named without a constraint is walked from end to end too.
+    if (
+      steps.some(
+        (s) =>
+          /^SCAN (?!json_each|j VIRTUAL|\(subquery)/.test(s) ||
+          /^SEARCH \S+ USING (COVERING )?INDEX \S+$/.test(s),
+      )
+    ) {
       out.push({ sql: sql.replace(/\s+/g, " ").trim(), steps });
     }
   }

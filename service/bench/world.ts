@@ -145,7 +145,7 @@ export async function benchWorld(MEMBERS: number, CLIENTS: number, options: Worl
     db.prepare(
       "UPDATE members SET dob = ?, city = ?, nickname = ?, profile_complete = 1, consented_at = ?, terms_version = '2026-12-05', privacy_version = '2026-12-05' WHERE id = ?",
     ).run(dobForAge(30, now), pick(CITIES, i).name, `Client ${i}`, now, me.id);
-    const peer = memberIds[(i * 37) % memberIds.length];
+    const peer = memberIds[(i * 37) % Math.floor(memberIds.length / 8)];
     const cid = id();
     let last = "";
     db.transaction(() => {

@@ -325,6 +325,55 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX dev_mail_to ON dev_mail(to_address, id);
   `,
+  // Indexes for the queries that walked a whole table or every pending request (the scale benchmark names
+  // them). The pending request between two members is found by the pair, and a member's incoming ones by
+  // the member, not among every pending request; a message's place at the end is the largest seq, read
+  // from its own index rather than from a walk of every chat's.
+  // A member's export and deletion read the member's own messages, photo requests, reports and the views and
+  // photo grants of others. Rare search filters: members of one relationship status in activity order, and
+  // the members who speak a language (kept by triggers from the members' JSON list).
+  `
+  CREATE INDEX requests_pair ON requests(from_id, to_id, status);
+  DROP INDEX requests_to;
+  CREATE INDEX requests_to ON requests(to_id, status, created_at);
+  CREATE INDEX messages_seq ON messages(seq);
+  CREATE INDEX messages_sender ON messages(sender_id);
+  CREATE INDEX photo_requests_from ON photo_requests(from_id, status);
+  CREATE INDEX reports_reporter ON reports(reporter_id);
+  CREATE INDEX profile_views_member ON profile_views(member_id);
+  CREATE INDEX photo_access_viewer ON photo_access(viewer_id);
+  CREATE INDEX human_checks_expiry ON human_checks(expires_at);
+  CREATE INDEX diag_uploads_member ON diag_uploads(member_id);
+  CREATE INDEX photos_pending ON photos(created_at) WHERE status = 'pending';
+  CREATE INDEX members_status ON members(verification, status, show_in_search, relationship_status, last_active,
+    id, profile_complete, dob, gender, city, looking_for, languages, interests, nickname, photo_visibility);
+  CREATE TABLE member_languages (
+    language TEXT NOT NULL,
+    member_id TEXT NOT NULL,
+    PRIMARY KEY (language, member_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX member_languages_member ON member_languages(member_id);
+  INSERT OR IGNORE INTO member_languages (language, member_id)
+    SELECT j.value, m.id FROM members m, json_each(m.languages) j
+     WHERE json_valid(m.languages) AND json_type(m.languages) = 'array' AND j.type = 'text';
+  CREATE TRIGGER member_languages_insert AFTER INSERT ON members
+    WHEN json_valid(new.languages) AND json_type(new.languages) = 'array'
+  BEGIN
+    INSERT OR IGNORE INTO member_languages (language, member_id)
+      SELECT value, new.id FROM json_each(new.languages) WHERE type = 'text';
+  END;
+  CREATE TRIGGER member_languages_update AFTER UPDATE OF languages ON members
+  BEGIN
+    DELETE FROM member_languages WHERE member_id = old.id;
+    INSERT OR IGNORE INTO member_languages (language, member_id)
+      SELECT value, new.id FROM json_each(CASE WHEN json_valid(new.languages) AND json_type(new.languages) = 'array'
+        THEN new.languages ELSE '[]' END) WHERE type = 'text';
+  END;
+  CREATE TRIGGER member_languages_delete AFTER DELETE ON members
+  BEGIN
+    DELETE FROM member_languages WHERE member_id = old.id;
+  END;
+  `,
 ];
 
 export function migrate(db: Database.Database): void {
