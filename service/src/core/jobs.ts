@@ -61,6 +61,9 @@ const CLAIM_ONE = `UPDATE jobs SET claimed_by = ?, claimed_at = ?, attempts = at
   WHERE id = ? AND done_at IS NULL AND claimed_by IS NULL AND due_at <= ?
   RETURNING id, kind, payload`;
 
+const DUE =
+  "SELECT 1 FROM jobs WHERE done_at IS NULL AND due_at <= ? AND (claimed_by IS NULL OR claimed_at < ?) LIMIT 1";
+
 interface Claimed {
   id: number;
   kind: string;
@@ -76,6 +79,8 @@ export function makeJobs(
   const db: Database.Database = ctx.db;
   const instance = randomBytes(6).toString("hex");
   let stopped = false;
+  /** When finished jobs were last cleared away (once an hour). */
+  let swept = Number.NEGATIVE_INFINITY;
 
   const run = (jobs: Claimed[]) => {
     for (const job of jobs) {
@@ -125,14 +130,16 @@ export function makeJobs(
     },
     runDue() {
       let ran = 0;
-      for (;;) {
+      // Asking first keeps an idle poll a read: a claim takes the database's one write lock.
+      while (prepared(db, DUE).get(ctx.now(), ctx.now() - JOB_LEASE_MS)) {
         const n = run(claim.immediate(ctx.now()));
         ran += n;
         if (n < BATCH) break;
       }
-      prepared(db, "DELETE FROM jobs WHERE done_at IS NOT NULL AND done_at < ?").run(
-        ctx.now() - KEEP_DONE_MS,
-      );
+      if (ctx.now() - swept >= KEEP_DONE_MS / 24 || ctx.now() < swept) {
+        swept = ctx.now();
+        prepared(db, "DELETE FROM jobs WHERE done_at IS NOT NULL AND done_at < ?").run(swept - KEEP_DONE_MS);
+      }
       return ran;
     },
     stop() {
