@@ -333,7 +333,7 @@ const MIGRATIONS: string[] = [
   // photo grants of others. Rare search filters: members of one relationship status in activity order, and
   // the members who speak a language (kept by triggers from the members' JSON list).
   `
-  CREATE INDEX requests_pair ON requests(from_id, to_id, status);
+  CREATE INDEX requests_pair ON requests(from_id, to_id, status, created_at);
   DROP INDEX requests_to;
   CREATE INDEX requests_to ON requests(to_id, status, created_at);
   CREATE INDEX messages_seq ON messages(seq);

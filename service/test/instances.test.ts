@@ -5,7 +5,9 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { drawnAvatar } from "../src/core/images";
 import { ADDRESS_LIMITS } from "../src/core/limits";
+import { multipart } from "./helpers";
 
 const STAFF = "two-instances-staff-token";
 
@@ -16,13 +18,24 @@ interface Instance {
 }
 
 /** Starts `server.ts` as its own process on a free port and waits until it listens. */
-function startInstance(db: string): Promise<Instance> {
+function startInstance(db: string, extra: string[] = []): Promise<Instance> {
   const env: NodeJS.ProcessEnv = { ...process.env, QUORVALE_STAFF_TOKEN: STAFF };
   // No configured key: both processes must find the same one in the database.
   delete env.QUORVALE_TOKEN_SECRET;
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", "service/src/server.ts", "--port", "0", "--db", db, "--resend-seconds", "0"],
+    [
+      "--import",
+      "tsx",
+      "service/src/server.ts",
+      "--port",
+      "0",
+      "--db",
+      db,
+      "--resend-seconds",
+      "0",
+      ...extra,
+    ],
     { env, stdio: ["ignore", "pipe", "pipe"] },
   );
   const output: string[] = [];
@@ -68,6 +81,8 @@ async function startSignIn(i: Instance, email: string) {
 let dir: string;
 let a: Instance;
 let b: Instance;
+/** A third instance, which plans automatic approvals and is then stopped dead. */
+let c: Instance;
 let db: Database.Database;
 /** Sign-in starts this client address made so far (they all count toward one limit). */
 let starts = 0;
@@ -77,13 +92,14 @@ beforeAll(async () => {
   const file = path.join(dir, "q.sqlite");
   a = await startInstance(file);
   b = await startInstance(file);
+  c = await startInstance(file, ["--auto-verify", "2"]);
   db = new Database(file);
   db.pragma("busy_timeout = 5000");
 }, 60_000);
 
 afterAll(async () => {
   db?.close();
-  await Promise.all([stop(a), stop(b)]);
+  await Promise.all([stop(a), stop(b), stop(c)]);
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -152,6 +168,34 @@ describe("two service processes on one database file", () => {
       .prepare("SELECT COUNT(*) AS n FROM members WHERE id LIKE 'job-member-%' AND verification = 'approved'")
       .get() as { n: number };
     expect(approved.n).toBe(n);
+  });
+
+  it("runs the job of an instance that stopped dead before it was due", async () => {
+    const email = "planned-then-stopped@x.in";
+    expect((await startSignIn(c, email)).status).toBe(200);
+    starts++;
+    const mail = await call(c, "GET", `/dev/api/mail?to=${encodeURIComponent(email)}`);
+    const code = (mail.json.messages as { code: string }[])[0]?.code;
+    const signedIn = await call(c, "POST", "/api/v1/auth/email/verify", { email, code });
+    const id = (signedIn.json.user as { id: string }).id;
+    const upload = multipart("selfie", drawnAvatar(3), "image/png");
+    const sent = await fetch(`${c.base}/api/v1/me/verification`, {
+      method: "POST",
+      headers: { ...upload.headers, authorization: `Bearer ${signedIn.json.access_token}` },
+      body: upload.raw,
+    });
+    expect(sent.status).toBe(200);
+    // No shutdown: its timer dies with it, and only the job row is left.
+    const gone = new Promise((r) => c.child.once("exit", r));
+    c.child.kill("SIGKILL");
+    await gone;
+    const status = db.prepare("SELECT verification FROM members WHERE id = ?").pluck();
+    for (let t = 0; t < 100 && status.get(id) !== "approved"; t++)
+      await new Promise((r) => setTimeout(r, 100));
+    expect(status.get(id)).toBe("approved");
+    expect(db.prepare("SELECT attempts FROM jobs WHERE key = ?").pluck().all(`verification:${id}`)).toEqual([
+      1,
+    ]);
   });
 
   it("shares the sign-in limit of one client address between the instances", async () => {
