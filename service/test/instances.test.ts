@@ -52,7 +52,7 @@ function startInstance(db: string, extra: string[] = []): Promise<Instance> {
 }
 
 function stop(i: Instance | undefined): Promise<void> {
-  if (!i || i.child.exitCode !== null) return Promise.resolve();
+  if (!i || i.child.exitCode !== null || i.child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     i.child.once("exit", () => resolve());
     i.child.kill("SIGTERM");
