@@ -15,12 +15,20 @@
 // service's own replies (see baselines.ts): a bare one, and one that checks the access token the way the
 // service does. Their calls per second and the service's ratio to each are printed last.
 //
+// Then every member call (calls.ts), each one at a time and all of them as one mix started at --rate calls a
+// second (200) whatever the answers, on a world where half the members are in chats and a quarter have a
+// pending request; and the statements that scan, by SQLite's query plans (plans.ts). `--calls-only` runs
+// only that part.
+//
 // The clients run in a worker thread so that their own work does not queue behind the service's
 // on one event loop; the numbers are what a client on the same machine would see.
 import { Worker } from "node:worker_threads";
-import { CITIES, INTERESTS } from "../src/catalogue";
+import { CITIES, INTERESTS } from "../src/core/catalogue";
 import { accessKey } from "../src/core/registry";
+import { startSession } from "../src/domain/sessions";
 import { baseline } from "./baselines";
+import { MIX, quantiles, runCalls } from "./calls";
+import { noteStatements, scanningPlans } from "./plans";
 import { benchWorld, pick } from "./world";
 
 function arg(name: string, fallback: number): number {
@@ -35,12 +43,17 @@ const SECONDS = arg("seconds", 10);
 const GAP_MS = arg("gap-ms", 1000);
 /** Only the service's flat-out phase, for profiling (`node --cpu-prof --import tsx service/bench/bench.ts --flat-only`). */
 const FLAT_ONLY = process.argv.includes("--flat-only");
+const CALLS_ONLY = process.argv.includes("--calls-only");
+const RATE = arg("rate", 200);
+const PER_KIND = arg("per-kind", 200);
 
 /** How a client spaces its calls; the worker interprets it. */
 type Pacing = "app" | "steady" | "flat";
 
 async function main() {
-  const { svc, clients, seededMs: seeded } = await benchWorld(MEMBERS, CLIENTS);
+  noteStatements();
+  const world = await benchWorld(MEMBERS, CLIENTS, { social: true, points: 10_000_000 });
+  const { svc, clients, seededMs: seeded } = world;
   const paths = clients.map((c, i) => ({
     token: c.token,
     search: [
@@ -68,6 +81,7 @@ async function main() {
   ];
   let serviceRate = 0;
   for (const phase of phases) {
+    if (CALLS_ONLY) break;
     if (FLAT_ONLY && phase.pacing !== "flat") continue;
     await runClients(svc.base, paths, 2000, "flat");
     const result = await runClients(svc.base, paths, SECONDS * 1000, phase.pacing);
@@ -89,31 +103,79 @@ async function main() {
   }
 
   if (FLAT_ONLY) return svc.close();
-  // The replies the baselines send are the service's own, captured once (one search page and one poll).
-  const first = paths[0] as (typeof paths)[number];
-  const replies = {
-    search: (await svc.call("GET", first.search[0]?.[1] as string, { token: first.token })).json,
-    poll: (await svc.call("GET", first.poll, { token: first.token })).json,
-  };
-  const key = accessKey.get(svc.ctx);
-  if (!key) throw new Error("no access key");
-  console.log("\nflat out against plain Fastify, same clients and calls (replies as the service's)");
-  console.log(`  service                      ${serviceRate.toFixed(0).padStart(6)}/s`);
-  for (const [name, check] of [
-    ["bare Fastify", undefined],
-    ["Fastify + token check", { key, now: Date.now }],
-  ] as const) {
-    const b = await baseline(replies, check);
-    await runClients(b.base, paths, 2000, "flat");
-    const result = await runClients(b.base, paths, SECONDS * 1000, "flat");
-    await b.app.close();
-    const r = rate(result);
-    const errors = result.errors > 0 ? `  errors: ${result.errors} (${result.firstError})` : "";
-    console.log(
-      `  ${name.padEnd(28)} ${r.toFixed(0).padStart(6)}/s  service = ${(serviceRate / r).toFixed(2)}×${errors}`,
-    );
-  }
+  if (!CALLS_ONLY) await baselines();
+  await everyCall();
   await svc.close();
+
+  async function everyCall() {
+    const one = await runCalls(svc.base, clients, world.memberIds, { sequence: { perKind: PER_KIND } });
+    // Deletion ends its caller: members of the seeded world (in chats, with requests), each signed in here.
+    const leaving = await Promise.all(
+      world.memberIds.slice(MEMBERS / 4 - 50, MEMBERS / 4).map(async (id) => {
+        const s = await startSession(svc.ctx, id, null);
+        return { id, token: s.access_token, refresh: s.refresh_token, connection: "", after: "" };
+      }),
+    );
+    const gone = await runCalls(svc.base, leaving, world.memberIds, {
+      sequence: { perKind: leaving.length, kinds: ["delete account"] },
+    });
+    one.byKind["delete account"] = gone.byKind["delete account"] ?? [];
+    one.errors += gone.errors;
+    one.firstError ||= gone.firstError;
+    const mix = await runCalls(svc.base, clients, world.memberIds, { mix: { rate: RATE, seconds: SECONDS } });
+    console.log(
+      `\nevery call: ${PER_KIND} one at a time, then all as one mix at ${RATE} calls/s for ${SECONDS} s (p50 / p99 ms)`,
+    );
+    console.log(`  ${"call".padEnd(22)} ${"one at a time".padStart(17)} ${"mix".padStart(17)}   n in mix`);
+    for (const kind of [...MIX.map(([k]) => k), "delete account"]) {
+      const a = quantiles(one.byKind[kind] ?? []);
+      const b = quantiles(mix.byKind[kind] ?? []);
+      const f = (q: { p50: number; p99: number }) => `${q.p50.toFixed(2)} / ${q.p99.toFixed(2)}`.padStart(17);
+      console.log(`  ${kind.padEnd(22)} ${f(a)} ${f(b)}   ${String(b.n).padStart(6)}`);
+    }
+    const all = quantiles(Object.values(mix.byKind).flat());
+    console.log(
+      `  ${"all (mix)".padEnd(22)} ${"".padStart(17)} ${`${all.p50.toFixed(2)} / ${all.p99.toFixed(2)}`.padStart(17)}   ${String(all.n).padStart(6)}`,
+    );
+    for (const [name, r] of [
+      ["one at a time", one],
+      ["mix", mix],
+    ] as const) {
+      if (r.errors > 0) console.log(`  errors (${name}): ${r.errors} (${r.firstError})`);
+    }
+    if (mix.late > 0)
+      console.log(`  the client sent ${mix.late} calls late (its own delay, not the service's)`);
+    const plans = scanningPlans(svc.ctx.db);
+    console.log(`\nstatements whose plan scans (${plans.length}):`);
+    for (const p of plans) console.log(`  ${p.sql.slice(0, 220)}\n      ${p.steps.join("\n      ")}`);
+  }
+
+  async function baselines() {
+    // The replies the baselines send are the service's own, captured once (one search page and one poll).
+    const first = paths[0] as (typeof paths)[number];
+    const replies = {
+      search: (await svc.call("GET", first.search[0]?.[1] as string, { token: first.token })).json,
+      poll: (await svc.call("GET", first.poll, { token: first.token })).json,
+    };
+    const key = accessKey.get(svc.ctx);
+    if (!key) throw new Error("no access key");
+    console.log("\nflat out against plain Fastify, same clients and calls (replies as the service's)");
+    console.log(`  service                      ${serviceRate.toFixed(0).padStart(6)}/s`);
+    for (const [name, check] of [
+      ["bare Fastify", undefined],
+      ["Fastify + token check", { key, now: Date.now }],
+    ] as const) {
+      const b = await baseline(replies, check);
+      await runClients(b.base, paths, 2000, "flat");
+      const result = await runClients(b.base, paths, SECONDS * 1000, "flat");
+      await b.app.close();
+      const r = rate(result);
+      const errors = result.errors > 0 ? `  errors: ${result.errors} (${result.firstError})` : "";
+      console.log(
+        `  ${name.padEnd(28)} ${r.toFixed(0).padStart(6)}/s  service = ${(serviceRate / r).toFixed(2)}×${errors}`,
+      );
+    }
+  }
 }
 
 /** Answered calls a second, both kinds. */

@@ -3,9 +3,11 @@ import fs from "node:fs";
 import path from "node:path";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { jwtVerify } from "jose";
-import { PRICING } from "./catalogue";
+import { PRICING } from "./core/catalogue";
 import { iso } from "./core/http";
+import { makeJobs } from "./core/jobs";
 import { makeLedger } from "./core/ledger";
+import { allOf, DevMailbox, type MailSender } from "./core/mail";
 import { accessKey, type MailItem, mailSink, serviceLog, signingKey } from "./core/registry";
 import {
   guardServer,
@@ -20,16 +22,16 @@ import { migrate, openDb } from "./db";
 
 export type { MailItem };
 
-import { markPicturesClean, reencodeKeptPictures } from "./domain/kept_pictures";
-import { resumePending } from "./domain/pending";
-import { isBlocked, memberJson, personJson } from "./domain/people";
 import {
   type ServiceConfig,
   type ServiceContext,
   ServiceError,
   type ServiceModule,
   type SignedIn,
-} from "./module";
+} from "./core/module";
+import { markPicturesClean, reencodeKeptPictures } from "./domain/kept_pictures";
+import { resumePending } from "./domain/pending";
+import { isBlocked, memberJson, personJson } from "./domain/people";
 import { registerOps, trustProxyOption } from "./ops/http_ops";
 import { loggerSettings, scrub } from "./ops/logging";
 import { type MailerOptions, smtpMailer } from "./ops/mailer";
@@ -79,7 +81,7 @@ interface AuthState {
 export interface BuiltApp {
   app: FastifyInstance;
   ctx: ServiceContext;
-  /** The sign-in mail of the service, newest last (never written to disk). */
+  /** The sign-in mail this process sent, newest last, for tests (the console reads the shared `DevMailbox`). */
   mailbox: MailItem[];
   /** Every route the service answers, as registered (method and URL pattern). */
   routes: { method: string; url: string }[];
@@ -100,6 +102,8 @@ export interface BuildOptions {
   mailer?: MailerOptions;
   /** Socket limits other than the standard ones (tests use short ones). */
   sockets?: Partial<SocketLimits>;
+  /** How often this instance looks for due jobs that no timer took. */
+  jobPollMs?: number;
 }
 
 export const coreModules: ServiceModule[] = [authModule, membersModule, discoveryModule, connectionsModule];
@@ -128,6 +132,7 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
   const auth = new WeakMap<FastifyRequest, AuthState>();
   const verified = new VerifiedTokens(VERIFIED_TOKENS);
   const mailbox: MailItem[] = [];
+  const devMailbox = new DevMailbox(db);
 
   const memberRow = db.prepare(
     "SELECT m.status, m.verification, m.last_active, f.revoked FROM members m JOIN token_families f ON f.member_id = m.id WHERE m.id = ? AND f.id = ?",
@@ -191,7 +196,9 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
       timers.add(t);
     },
     modules,
+    jobs: undefined as unknown as ServiceContext["jobs"],
   };
+  (ctx as { jobs: ServiceContext["jobs"] }).jobs = makeJobs(ctx, () => ctx, log, options.jobPollMs);
 
   const app = Fastify({
     ...logger,
@@ -309,7 +316,7 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
   if (!config.production) {
     await app.register(
       async (staff) => {
-        registerStaff(staff, ctx, { mailbox, reset: () => resetWorld(ctx) });
+        registerStaff(staff, ctx, { mailbox: devMailbox, reset: () => resetWorld(ctx) });
         for (const m of modules) m.staff?.(staff, ctx);
       },
       { prefix: "/dev" },
@@ -332,13 +339,21 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
     });
     app.addHook("onClose", async () => mailer.close());
   } else {
-    mailSink.set(ctx, (item) => {
-      mailbox.push(item);
-      if (mailbox.length > 500) mailbox.shift();
-      // The demo's codes are meant to be read, so they never pass through the redacting logger.
-      if (config.logMail)
-        (options.log ?? console.log)(`[mail] to ${item.to}: ${item.subject} — code ${item.code}`);
-    });
+    const senders: MailSender[] = [
+      {
+        send(item) {
+          mailbox.push(item);
+          if (mailbox.length > 500) mailbox.shift();
+          // The demo's codes are meant to be read, so they never pass through the redacting logger.
+          if (config.logMail)
+            (options.log ?? console.log)(`[mail] to ${item.to}: ${item.subject} — code ${item.code}`);
+        },
+      },
+    ];
+    // The console's mailbox only outside production, where it is the one way to read a code.
+    if (!config.production) senders.push(devMailbox);
+    const mail = allOf(senders, (e) => log(`[service] mail not sent: ${e.message}`));
+    mailSink.set(ctx, (item) => mail.send(item));
   }
 
   const messaging =
@@ -360,6 +375,7 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
   if (staffApp) app.addHook("preClose", async () => staffApp.close());
 
   app.addHook("onClose", async () => {
+    ctx.jobs.stop();
     for (const t of timers) clearTimeout(t);
     timers.clear();
     db.close();
@@ -367,7 +383,12 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
 
   // A fresh database holds no picture kept as uploaded; an older one has its kept pictures re-encoded.
   if (isEmpty(db)) markPicturesClean(ctx);
-  if (!config.production && (options.seed ?? true) && isEmpty(db)) seedWorld(ctx);
+  // Instances starting together on a fresh file: the write transaction lets exactly one of them seed.
+  if (!config.production && (options.seed ?? true)) {
+    db.transaction(() => {
+      if (isEmpty(db)) seedWorld(ctx);
+    })();
+  }
   void reencodeKeptPictures(ctx, log).catch((e) =>
     log(`[service] re-encoding kept pictures stopped: ${(e as Error).message}`),
   );
@@ -402,28 +423,33 @@ export function resetWorld(ctx: ServiceContext): void {
   seedWorld(ctx);
 }
 
-/** Where the generated signing key of a database file is kept: beside it, readable by its owner only. */
+/** Where an older version kept the generated signing key of a database file: beside it. */
 export function keyFile(dbFile: string): string {
   return `${path.resolve(dbFile)}.key`;
 }
 
 /**
- * The signing key: the configured one, else one kept in a file beside the database (owner-only rights)
- * so a restart keeps sessions valid. A key an older version kept in the database moves to the file.
+ * The signing key: the configured one, else one kept in the database, so that a restart keeps sessions valid
+ * and every instance on the database signs and checks with the same key. The first instance to start makes
+ * it (or moves in the key file an older version kept beside the database, so its tokens stay valid); the
+ * write transaction makes instances starting together agree on one.
  */
 function tokenKey(db: ServiceContext["db"], config: ServiceConfig): Uint8Array {
   if (config.tokenSecret) return new TextEncoder().encode(config.tokenSecret);
   if (config.db === ":memory:") return randomBytes(32);
   const file = keyFile(config.db);
-  if (fs.existsSync(file)) {
-    fs.chmodSync(file, 0o600);
-    return Buffer.from(fs.readFileSync(file, "utf8").trim(), "base64");
-  }
-  const row = db.prepare("SELECT value FROM kv WHERE key = 'token_key'").get() as
-    | { value: string }
-    | undefined;
-  const key = row ? Buffer.from(row.value, "base64") : randomBytes(32);
-  fs.writeFileSync(file, key.toString("base64"), { mode: 0o600, flag: "wx" });
-  db.prepare("DELETE FROM kv WHERE key = 'token_key'").run();
-  return key;
+  const stored = db.transaction(() => {
+    const row = db.prepare("SELECT value FROM kv WHERE key = 'token_key'").get() as
+      | { value: string }
+      | undefined;
+    if (row) return row.value;
+    const value = fs.existsSync(file)
+      ? fs.readFileSync(file, "utf8").trim()
+      : randomBytes(32).toString("base64");
+    db.prepare("INSERT INTO kv (key, value) VALUES ('token_key', ?)").run(value);
+    return value;
+  })();
+  // Once the key is in the database the file is only a second copy of a secret.
+  fs.rmSync(file, { force: true });
+  return Buffer.from(stored, "base64");
 }

@@ -19,7 +19,21 @@ export function openDb(file: string): Database.Database {
   db.pragma("busy_timeout = 5000");
   if (file !== ":memory:") db.pragma("journal_mode = WAL");
   db.pragma("foreign_keys = ON");
+  immediateByDefault(db);
   return db;
+}
+
+/**
+ * Other service processes may share the file. A transaction that reads and then writes must take the write
+ * lock at its start: a deferred one whose read came before another process's commit cannot write at all
+ * (SQLITE_BUSY at once, the busy timeout does not apply). So calling a transaction function begins
+ * IMMEDIATE, waiting its turn; `.deferred` remains for transactions that only read.
+ */
+function immediateByDefault(db: Database.Database): void {
+  const transaction = db.transaction.bind(db);
+  // Each variant of a transaction function carries all the others (`.deferred`, `.immediate`, …).
+  db.transaction = ((fn: (...args: never[]) => unknown) =>
+    transaction(fn).immediate) as typeof db.transaction;
 }
 
 /** Numbered migrations of every table; each runs once, in order, in its own transaction. */
@@ -315,6 +329,88 @@ const MIGRATIONS: string[] = [
     reason TEXT
   );
   CREATE INDEX IF NOT EXISTS staff_audit_member ON staff_audit(member_id, id);
+  `,
+  // What every instance on the database must share rather than keep in its own memory: delayed work (one
+  // open, untaken job per key; any instance claims a due one), the attempts counted against the limits,
+  // and the development console's sign-in mail.
+  `
+  CREATE TABLE jobs (
+    id INTEGER PRIMARY KEY,
+    kind TEXT NOT NULL,
+    key TEXT NOT NULL,
+    payload TEXT NOT NULL,
+    due_at INTEGER NOT NULL,
+    created_at INTEGER NOT NULL,
+    claimed_by TEXT,
+    claimed_at INTEGER,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    done_at INTEGER,
+    error TEXT
+  );
+  CREATE UNIQUE INDEX jobs_open_key ON jobs(key) WHERE claimed_by IS NULL;
+  CREATE INDEX jobs_due ON jobs(due_at) WHERE done_at IS NULL;
+  CREATE INDEX jobs_done ON jobs(done_at) WHERE done_at IS NOT NULL;
+  CREATE TABLE limit_hits (kind TEXT NOT NULL, subject TEXT NOT NULL, at INTEGER NOT NULL);
+  CREATE INDEX limit_hits_subject ON limit_hits(kind, subject, at);
+  CREATE INDEX limit_hits_at ON limit_hits(at);
+  CREATE TABLE dev_mail (
+    id INTEGER PRIMARY KEY,
+    to_address TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    text TEXT NOT NULL,
+    code TEXT NOT NULL,
+    at TEXT NOT NULL
+  );
+  CREATE INDEX dev_mail_to ON dev_mail(to_address, id);
+  `,
+  // Indexes for the queries that walked a whole table or every pending request (the scale benchmark names
+  // them). The pending request between two members is found by the pair, and a member's incoming ones by
+  // the member, not among every pending request; a message's place at the end is the largest seq, read
+  // from its own index rather than from a walk of every chat's.
+  // A member's export and deletion read the member's own messages, photo requests, reports and the views and
+  // photo grants of others. Rare search filters: members of one relationship status in activity order, and
+  // the members who speak a language (kept by triggers from the members' JSON list).
+  `
+  CREATE INDEX requests_pair ON requests(from_id, to_id, status, created_at);
+  DROP INDEX requests_to;
+  CREATE INDEX requests_to ON requests(to_id, status, created_at);
+  CREATE INDEX messages_seq ON messages(seq);
+  CREATE INDEX messages_sender ON messages(sender_id);
+  CREATE INDEX photo_requests_from ON photo_requests(from_id, status);
+  CREATE INDEX reports_reporter ON reports(reporter_id);
+  CREATE INDEX profile_views_member ON profile_views(member_id);
+  CREATE INDEX photo_access_viewer ON photo_access(viewer_id);
+  CREATE INDEX human_checks_expiry ON human_checks(expires_at);
+  CREATE INDEX diag_uploads_member ON diag_uploads(member_id);
+  CREATE INDEX photos_pending ON photos(created_at) WHERE status = 'pending';
+  CREATE INDEX members_status ON members(verification, status, show_in_search, relationship_status, last_active,
+    id, profile_complete, dob, gender, city, looking_for, languages, interests, nickname, photo_visibility);
+  CREATE TABLE member_languages (
+    language TEXT NOT NULL,
+    member_id TEXT NOT NULL,
+    PRIMARY KEY (language, member_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX member_languages_member ON member_languages(member_id);
+  INSERT OR IGNORE INTO member_languages (language, member_id)
+    SELECT j.value, m.id FROM members m, json_each(m.languages) j
+     WHERE json_valid(m.languages) AND json_type(m.languages) = 'array' AND j.type = 'text';
+  CREATE TRIGGER member_languages_insert AFTER INSERT ON members
+    WHEN json_valid(new.languages) AND json_type(new.languages) = 'array'
+  BEGIN
+    INSERT OR IGNORE INTO member_languages (language, member_id)
+      SELECT value, new.id FROM json_each(new.languages) WHERE type = 'text';
+  END;
+  CREATE TRIGGER member_languages_update AFTER UPDATE OF languages ON members
+  BEGIN
+    DELETE FROM member_languages WHERE member_id = old.id;
+    INSERT OR IGNORE INTO member_languages (language, member_id)
+      SELECT value, new.id FROM json_each(CASE WHEN json_valid(new.languages) AND json_type(new.languages) = 'array'
+        THEN new.languages ELSE '[]' END) WHERE type = 'text';
+  END;
+  CREATE TRIGGER member_languages_delete AFTER DELETE ON members
+  BEGIN
+    DELETE FROM member_languages WHERE member_id = old.id;
+  END;
   `,
 ];
 

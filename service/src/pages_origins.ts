@@ -1,4 +1,4 @@
-import type { ServiceConfig } from "./module";
+import type { ServiceConfig } from "./core/module";
 
 /** Origins of the development and preview client (Vite) besides the service's own. */
 export const DEV_ORIGINS_FOR_PAGE = [

@@ -6,10 +6,10 @@ import {
   PRIVACY_VERSION,
   STATUSES,
   TERMS_VERSION,
-} from "./catalogue";
+} from "./core/catalogue";
 import { indiaDate } from "./core/dates";
 import { blurredDrawn, drawnAvatar } from "./core/images";
-import type { ServiceContext } from "./module";
+import type { ServiceContext } from "./core/module";
 
 export const DEMO_ACCOUNTS = ["asha@demo.quorvale.in", "rohan@demo.quorvale.in"];
 

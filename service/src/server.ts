@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { buildApp, DEFAULTS } from "./app";
-import type { ServiceConfig } from "./module";
+import type { ServiceConfig } from "./core/module";
 import { readSettings, SettingError, startWarnings } from "./ops/settings";
 import { stopGracefully } from "./ops/shutdown";
 import { DEMO_ACCOUNTS } from "./seed";

@@ -2,12 +2,12 @@ import { timingSafeEqual } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import { notFound, parse } from "./core/http";
-import type { MailItem } from "./core/registry";
+import type { DevMailbox } from "./core/mail";
+import { type ServiceContext, ServiceError } from "./core/module";
 import { prepared } from "./core/sql";
 import { addressDigest } from "./domain/accounts";
 import { decideMessage, decidePhoto, decideVerification } from "./domain/pending";
 import { photoSummary } from "./domain/people";
-import { type ServiceContext, ServiceError } from "./module";
 import { appOrigins } from "./pages_origins";
 import { auditDecisions, registerAuditRead } from "./staff/audit";
 import { registerStaffExtras } from "./staff/extras";
@@ -47,7 +47,7 @@ export function staffMember(ctx: ServiceContext, id: string) {
 export function registerStaff(
   app: FastifyInstance,
   ctx: ServiceContext,
-  tools: { mailbox: MailItem[]; reset: () => void },
+  tools: { mailbox: DevMailbox; reset: () => void },
 ) {
   registerConsolePage(app, "token");
   const hosts = new Set(["localhost", "127.0.0.1", "[::1]", ...(ctx.config.staffHosts ?? [])]);
@@ -84,7 +84,7 @@ export function registerStaff(
 
   app.get("/api/mail", async (req) => {
     const { to } = parse(mailQuery, req.query);
-    const messages = tools.mailbox.filter((m) => m.to === to).reverse();
+    const messages = tools.mailbox.read(to);
     return { messages };
   });
 
@@ -92,7 +92,7 @@ export function registerStaff(
 
   app.post("/api/reset", async () => {
     tools.reset();
-    tools.mailbox.length = 0;
+    tools.mailbox.clear();
     return { ok: true };
   });
 }

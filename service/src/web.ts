@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { FastifyInstance, FastifyReply } from "fastify";
+import type { ServiceContext } from "./core/module";
 import { newHumanCheck } from "./domain/sessions";
-import type { ServiceContext } from "./module";
 import { humanCheckPage, LEGAL_PAGES } from "./pages";
 import { appOrigins } from "./pages_origins";
 

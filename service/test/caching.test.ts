@@ -1,6 +1,10 @@
 // What the service keeps in memory between calls must never answer differently from the stored data.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { ageOn, dobRange } from "../src/core/dates";
+import type { ServiceConfig } from "../src/core/module";
 import { FEATURED_CACHE_MS } from "../src/routes/money/boost";
 import { api, approvedMember, type Member, type Service, startService } from "./helpers";
 
@@ -65,8 +69,8 @@ describe("checked access tokens", () => {
 });
 
 describe("featured members", () => {
-  async function world() {
-    s = await startService();
+  async function world(config: Partial<ServiceConfig> = {}) {
+    s = await startService(config);
     const boosted = await approvedMember(s, "boosted@x.in", { city: "Pune" });
     const viewer = await approvedMember(s, "viewer@x.in", {
       gender: "man",
@@ -102,6 +106,32 @@ describe("featured members", () => {
     // A new boost bought in the same second is featured at once.
     await s.call("POST", api("/boost"), { token: boosted.access, body: { city: "Pune" } });
     expect(await featured()).toEqual([boosted.id]);
+  });
+
+  it("sees a boost bought or used up through another instance on the same database from the next search", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quorvale-boosts-"));
+    const file = path.join(dir, "q.sqlite");
+    let other: Service | undefined;
+    try {
+      const { boosted, featured } = await world({ db: file });
+      other = await startService({ db: file }, { now: () => s.clock.t });
+      expect(await featured()).toEqual([]);
+      // Bought through the other instance within the second this one keeps Pune's boosts.
+      const bought = await other.call("POST", api("/boost"), {
+        token: boosted.access,
+        body: { city: "Pune" },
+      });
+      expect(bought.status).toBe(200);
+      expect(await featured()).toEqual([boosted.id]);
+      const boostMod = other.ctx.modules.find((m) => m.name === "boost");
+      for (let i = 1; i < other.ctx.price("boost_views"); i++)
+        boostMod?.featuredShown?.(other.ctx, [boosted.id], `v${i}`);
+      expect(await featured()).toEqual([]);
+    } finally {
+      await other?.close();
+      await s.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("shows a boost stored by other means within the time the city's boosts are kept", async () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildApp, DEFAULTS } from "../src/app";
-import type { ServiceContext } from "../src/module";
+import type { ServiceContext } from "../src/core/module";
 
 let ctx: ServiceContext;
 let close: () => Promise<void>;

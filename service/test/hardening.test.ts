@@ -2,8 +2,9 @@ import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
+import { SignJWT } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildApp, DEFAULTS } from "../src/app";
+import { type BuiltApp, buildApp, DEFAULTS } from "../src/app";
 import { drawnAvatar } from "../src/core/images";
 import { ADDRESS_LIMITS } from "../src/core/limits";
 import { judge } from "../src/domain/moderation";
@@ -310,33 +311,45 @@ describe("smaller mends", () => {
     expect(seen.bytes.equals(own.bytes)).toBe(true);
   });
 
-  it("keeps a generated token key in a file beside the database, owner-only, not in the database", async () => {
+  it("keeps one generated token key in the database, and moves an older version's key file into it", async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quorvale-key-"));
     const db = path.join(dir, "q.sqlite");
+    const key = `${db}.key`;
+    const stored = (b: BuiltApp) =>
+      (b.ctx.db.prepare("SELECT value FROM kv WHERE key = 'token_key'").get() as { value: string }).value;
     try {
       const open = () => buildApp({ ...DEFAULTS, db, logMail: false }, { log: () => {}, seed: false });
       const first = await open();
-      first.ctx.db.prepare("INSERT INTO kv (key, value) VALUES ('probe', 'x')").run();
+      const made = stored(first);
+      expect(Buffer.from(made, "base64")).toHaveLength(32);
       await first.app.close();
-      const key = `${db}.key`;
-      expect(fs.statSync(key).mode & 0o777).toBe(0o600);
+      expect(fs.existsSync(key)).toBe(false);
       const second = await open();
-      expect(second.ctx.db.prepare("SELECT key FROM kv WHERE key <> 'pictures_reencoded'").all()).toEqual([
-        { key: "probe" },
-      ]);
+      expect(stored(second)).toBe(made);
+      // As an older version left it: the key in a file beside the database, none in the database.
+      second.ctx.db.prepare("DELETE FROM kv WHERE key = 'token_key'").run();
+      const old = Buffer.alloc(32, 7);
       await second.app.close();
-      // A key an older version kept in the database moves into the file.
-      fs.rmSync(key);
+      fs.writeFileSync(key, old.toString("base64"), { mode: 0o600 });
+      const token = await new SignJWT({ sid: "f1" })
+        .setProtectedHeader({ alg: "HS256" })
+        .setSubject("m1")
+        .setIssuedAt()
+        .setExpirationTime("10m")
+        .sign(old);
       const third = await open();
-      third.ctx.db
-        .prepare("INSERT INTO kv (key, value) VALUES ('token_key', ?)")
-        .run(Buffer.alloc(32, 7).toString("base64"));
+      expect(stored(third)).toBe(old.toString("base64"));
+      expect(fs.existsSync(key)).toBe(false);
+      // A token signed with the file's key still gets past the signature check (the session is unknown here).
+      await third.app.listen({ port: 0, host: "127.0.0.1" });
+      const r = await third.app.inject({
+        method: "GET",
+        url: "/api/v1/me",
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect(r.json().error).toBe("invalid_token");
+      expect(r.json().message).toBe("Your session has ended. Please sign in again.");
       await third.app.close();
-      fs.rmSync(key);
-      const fourth = await open();
-      expect(fourth.ctx.db.prepare("SELECT key FROM kv WHERE key = 'token_key'").all()).toEqual([]);
-      expect(fs.readFileSync(key, "utf8")).toBe(Buffer.alloc(32, 7).toString("base64"));
-      await fourth.app.close();
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
@@ -373,11 +386,21 @@ describe("stored data", () => {
         DROP TABLE paused_addresses;
         DROP INDEX diag_uploads_source;
         ALTER TABLE diag_uploads DROP COLUMN source;
+        DROP TABLE jobs;
+        DROP TABLE limit_hits;
+        DROP TABLE dev_mail;
+        DROP TABLE member_languages; DROP TRIGGER member_languages_insert;
+        DROP TRIGGER member_languages_update; DROP TRIGGER member_languages_delete;
+        DROP INDEX requests_pair; DROP INDEX requests_to; CREATE INDEX requests_to ON requests(to_id, status);
+        DROP INDEX messages_seq; DROP INDEX messages_sender; DROP INDEX photo_requests_from;
+        DROP INDEX reports_reporter; DROP INDEX profile_views_member; DROP INDEX photo_access_viewer;
+        DROP INDEX human_checks_expiry; DROP INDEX diag_uploads_member; DROP INDEX photos_pending;
+        DROP INDEX members_status;
         PRAGMA user_version = 3;
       `);
       await first.app.close();
       const second = await open();
-      expect(second.ctx.db.pragma("user_version", { simple: true })).toBe(6);
+      expect(second.ctx.db.pragma("user_version", { simple: true })).toBe(8);
       expect(second.ctx.db.prepare("SELECT subject FROM tickets").all()).toEqual([{ subject: "Kept" }]);
       expect(second.ctx.db.prepare("SELECT source FROM diag_uploads").all()).toEqual([{ source: "" }]);
       expect(second.ctx.db.prepare("SELECT COUNT(*) AS n FROM paused_addresses").get()).toEqual({ n: 0 });

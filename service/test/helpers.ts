@@ -1,6 +1,6 @@
 import net from "node:net";
 import { type BuildOptions, type BuiltApp, buildApp, DEFAULTS } from "../src/app";
-import type { ServiceConfig } from "../src/module";
+import type { ServiceConfig } from "../src/core/module";
 
 export interface Reply {
   status: number;

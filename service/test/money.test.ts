@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { ServiceConfig } from "../src/module";
+import type { ServiceConfig } from "../src/core/module";
 import { type Service, startService } from "./helpers";
 
 let svc: Service | undefined;

@@ -233,16 +233,18 @@ describe("staff passwords", () => {
 });
 
 describe("files", () => {
-  it("the database, its WAL and SHM and the key file are created readable by the owner only", async () => {
+  it("the database and its WAL and SHM are created readable by the owner only, with no key file beside them", async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quorvale-files-"));
     const old = process.umask(0o022);
     try {
       const file = path.join(dir, "q.sqlite");
       const s = await startService({ db: file, tokenSecret: undefined });
       await s.signIn("files@x.in");
-      for (const f of [file, `${file}-wal`, `${file}-shm`, `${file}.key`]) {
+      for (const f of [file, `${file}-wal`, `${file}-shm`]) {
         expect((fs.statSync(f).mode & 0o777).toString(8), f).toBe("600");
       }
+      // The generated signing key is kept in the database, shared by every instance on it.
+      expect(fs.existsSync(`${file}.key`)).toBe(false);
       await s.close();
     } finally {
       process.umask(old);

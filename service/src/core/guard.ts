@@ -5,7 +5,7 @@ import type {
   RouteGenericInterface,
   RouteShorthandOptions,
 } from "fastify";
-import type { ServiceContext, SignedIn } from "../module";
+import type { ServiceContext, SignedIn } from "./module";
 
 /** Who may call a group of routes: any session (paused too), an active member, or an approved one. */
 export type Access = "signedIn" | "member" | "approved";

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from "fastify";
 import { z } from "zod";
-import { ServiceError } from "../module";
+import { ServiceError } from "./module";
 
 /** Parses outside input; every mismatch is the member-facing 400 "invalid_request". */
 export function parse<T extends z.ZodType>(schema: T, value: unknown): z.infer<T> {

@@ -1,7 +1,7 @@
 import jpeg from "jpeg-js";
 import { PNG } from "pngjs";
 import sharp from "sharp";
-import { ServiceError } from "../module";
+import { ServiceError } from "./module";
 
 interface Pixels {
   width: number;

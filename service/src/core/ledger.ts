@@ -1,6 +1,6 @@
 import type Database from "better-sqlite3";
-import { type Balance, type Ledger, type LedgerEntry, ServiceError } from "../module";
 import { indiaWeek } from "./dates";
+import { type Balance, type Ledger, type LedgerEntry, ServiceError } from "./module";
 
 export function makeLedger(db: Database.Database, now: () => number, weeklyFree: () => number): Ledger {
   const sums = db.prepare(

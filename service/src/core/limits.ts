@@ -1,5 +1,6 @@
-import type { ServiceContext } from "../module";
-import { ServiceError } from "../module";
+import type { ServiceContext } from "./module";
+import { ServiceError } from "./module";
+import { prepared } from "./sql";
 
 /** How many of each kind of attempt one client address may make in a window. */
 export const ADDRESS_LIMITS = {
@@ -13,26 +14,29 @@ export const ADDRESS_LIMITS = {
 
 export type LimitKind = keyof typeof ADDRESS_LIMITS;
 
-/** Counts kept in memory: a restart forgets them, which only ever lets a client in sooner. */
-const windows = new WeakMap<ServiceContext, Map<string, number[]>>();
-
-function hits(ctx: ServiceContext, kind: LimitKind, address: string): number[] {
-  let map = windows.get(ctx);
-  if (!map) {
-    map = new Map();
-    windows.set(ctx, map);
-  }
-  const key = `${kind} ${address}`;
-  const since = ctx.now() - ADDRESS_LIMITS[kind].windowMs;
-  const list = (map.get(key) ?? []).filter((t) => t > since);
-  if (list.length === 0) map.delete(key);
-  else map.set(key, list);
-  // Old addresses are swept now and then so the map cannot grow without bound.
-  if (map.size > 10_000) {
-    for (const [k, v] of map) if ((v.at(-1) ?? 0) <= since) map.delete(k);
-  }
-  return list;
+/**
+ * The attempts are rows of `limit_hits`, so every instance on the database counts against one limit. A
+ * check and its count are one write transaction (BEGIN IMMEDIATE): two instances cannot both take the
+ * last attempt.
+ */
+function used(ctx: ServiceContext, kind: LimitKind, address: string): number {
+  const row = prepared(
+    ctx.db,
+    "SELECT COUNT(*) AS n FROM limit_hits WHERE kind = ? AND subject = ? AND at > ?",
+  ).get(kind, address, ctx.now() - ADDRESS_LIMITS[kind].windowMs) as { n: number };
+  return row.n;
 }
+
+function count(ctx: ServiceContext, kind: LimitKind, address: string): void {
+  const now = ctx.now();
+  prepared(ctx.db, "INSERT INTO limit_hits (kind, subject, at) VALUES (?, ?, ?)").run(kind, address, now);
+  // Hits older than every window are swept now and then, so the table cannot grow without bound.
+  if (Math.random() < 0.01) {
+    prepared(ctx.db, "DELETE FROM limit_hits WHERE at <= ?").run(now - LONGEST_WINDOW_MS);
+  }
+}
+
+const LONGEST_WINDOW_MS = Math.max(...Object.values(ADDRESS_LIMITS).map((l) => l.windowMs));
 
 function refused(): ServiceError {
   return new ServiceError(
@@ -45,19 +49,22 @@ function refused(): ServiceError {
 /** Throws 429 "rate_limited" when the address has used up its attempts of this kind. */
 export function checkAddress(ctx: ServiceContext, kind: LimitKind, address: string): void {
   if (!ctx.config.addressLimits) return;
-  if (hits(ctx, kind, address).length >= ADDRESS_LIMITS[kind].count) throw refused();
+  if (used(ctx, kind, address) >= ADDRESS_LIMITS[kind].count) throw refused();
 }
 
 /** Counts one attempt of this kind for the address. */
 export function countAddress(ctx: ServiceContext, kind: LimitKind, address: string): void {
   if (!ctx.config.addressLimits) return;
-  const list = hits(ctx, kind, address);
-  list.push(ctx.now());
-  (windows.get(ctx) as Map<string, number[]>).set(`${kind} ${address}`, list);
+  count(ctx, kind, address);
 }
 
-/** Checks and counts in one step. */
+/** Checks and counts in one step, which no other instance can come between. */
 export function takeAddress(ctx: ServiceContext, kind: LimitKind, address: string): void {
-  checkAddress(ctx, kind, address);
-  countAddress(ctx, kind, address);
+  if (!ctx.config.addressLimits) return;
+  ctx.db
+    .transaction(() => {
+      if (used(ctx, kind, address) >= ADDRESS_LIMITS[kind].count) throw refused();
+      count(ctx, kind, address);
+    })
+    .immediate();
 }

@@ -1,16 +1,11 @@
 import type { webcrypto } from "node:crypto";
-import type { ServiceContext } from "../module";
+import type { MailItem, MailSender } from "./mail";
+import type { ServiceContext } from "./module";
 
-export interface MailItem {
-  to: string;
-  subject: string;
-  text: string;
-  code: string;
-  at: string;
-}
+export type { MailItem };
 
 /** Where a service's sign-in mail goes (the relay, or the dev mailbox and the log); a failed send rejects. */
-export const mailSink = new WeakMap<ServiceContext, (item: MailItem) => void | Promise<void>>();
+export const mailSink = new WeakMap<ServiceContext, MailSender["send"]>();
 
 /** The key a service signs its access tokens with. */
 export const signingKey = new WeakMap<ServiceContext, Uint8Array>();

@@ -1,5 +1,5 @@
 import type Database from "better-sqlite3";
-import type { ServiceContext } from "../module";
+import type { ServiceContext } from "./module";
 
 const caches = new WeakMap<Database.Database, Map<string, Database.Statement>>();
 

@@ -1,4 +1,4 @@
-import { ServiceError } from "../module";
+import { ServiceError } from "./module";
 
 /** The joiners Indic scripts and emoji need between two characters (ZWNJ, ZWJ). */
 const JOINERS = /[\u200c\u200d]/gu;

@@ -1,6 +1,6 @@
+import type { ServiceContext } from "../core/module";
 import { prepared } from "../core/sql";
 import { sha256 } from "../core/tokens";
-import type { ServiceContext } from "../module";
 
 /** The digest under which a pause outlives the account: the address itself is not kept. */
 export function addressDigest(address: string): string {

@@ -1,6 +1,6 @@
 import { blurred, cleanPicture } from "../core/images";
+import type { ServiceContext } from "../core/module";
 import { prepared } from "../core/sql";
-import type { ServiceContext } from "../module";
 
 /** Set once every picture in the database is kept re-encoded. */
 const MARK = "pictures_reencoded";

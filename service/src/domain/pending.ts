@@ -1,5 +1,6 @@
+import { defineJob } from "../core/jobs";
+import { type ServiceContext, ServiceError } from "../core/module";
 import { prepared } from "../core/sql";
-import { type ServiceContext, ServiceError } from "../module";
 import { notify } from "../ops/push";
 import { audit } from "../staff/audit";
 import { autoDecision } from "./moderation";
@@ -82,43 +83,65 @@ function quietly(fn: () => void) {
   }
 }
 
+defineJob("verification", (ctx, { member }) => {
+  const row = prepared(ctx.db, "SELECT verification FROM members WHERE id = ?").get(member) as
+    | { verification: string }
+    | undefined;
+  if (row?.verification === "pending") {
+    quietly(() => {
+      decideVerification(ctx, String(member), "approved");
+      audit(ctx, {
+        staff: "automatic (--auto-verify)",
+        action: "verification.approved",
+        member_id: String(member),
+      });
+    });
+  }
+});
+
+defineJob("photo", (ctx, { member }) =>
+  quietly(() => {
+    decidePhoto(ctx, String(member), "approved");
+    audit(ctx, { staff: "automatic (--auto-photo)", action: "photo.approved", member_id: String(member) });
+  }),
+);
+
+defineJob("held_message", (ctx, { message }) => {
+  const row = prepared(ctx.db, "SELECT text FROM messages WHERE id = ?").get(message) as
+    | { text: string | null }
+    | undefined;
+  if (row) quietly(() => decideMessage(ctx, String(message), autoDecision(row.text ?? "")));
+});
+
 export function scheduleVerification(ctx: ServiceContext, memberId: string, since = ctx.now()) {
   if (ctx.config.autoVerify <= 0) return;
-  ctx.later(since + ctx.config.autoVerify * 1000 - ctx.now(), () => {
-    const row = prepared(ctx.db, "SELECT verification FROM members WHERE id = ?").get(memberId) as
-      | { verification: string }
-      | undefined;
-    if (row?.verification === "pending") {
-      quietly(() => {
-        decideVerification(ctx, memberId, "approved");
-        audit(ctx, {
-          staff: "automatic (--auto-verify)",
-          action: "verification.approved",
-          member_id: memberId,
-        });
-      });
-    }
-  });
+  ctx.jobs.schedule(
+    "verification",
+    `verification:${memberId}`,
+    { member: memberId },
+    since + ctx.config.autoVerify * 1000,
+  );
 }
 
 export function schedulePhoto(ctx: ServiceContext, memberId: string, since = ctx.now()) {
   if (ctx.config.autoPhoto <= 0) return;
-  ctx.later(since + ctx.config.autoPhoto * 1000 - ctx.now(), () =>
-    quietly(() => {
-      decidePhoto(ctx, memberId, "approved");
-      audit(ctx, { staff: "automatic (--auto-photo)", action: "photo.approved", member_id: memberId });
-    }),
-  );
+  ctx.jobs.schedule("photo", `photo:${memberId}`, { member: memberId }, since + ctx.config.autoPhoto * 1000);
 }
 
-export function scheduleMessage(ctx: ServiceContext, messageId: string, text: string, since = ctx.now()) {
+export function scheduleMessage(ctx: ServiceContext, messageId: string, since = ctx.now()) {
   if (ctx.config.holdDelay <= 0) return;
-  ctx.later(since + ctx.config.holdDelay * 1000 - ctx.now(), () =>
-    quietly(() => decideMessage(ctx, messageId, autoDecision(text))),
+  ctx.jobs.schedule(
+    "held_message",
+    `held_message:${messageId}`,
+    { message: messageId },
+    since + ctx.config.holdDelay * 1000,
   );
 }
 
-/** After a restart, the automatic decisions still due are planned again. */
+/**
+ * At a start, the automatic decisions of pending items are planned (again): items from before the jobs
+ * table, or from a start with other delays. Planning a key that has an open job keeps one job.
+ */
 export function resumePending(ctx: ServiceContext) {
   const db = ctx.db;
   for (const r of prepared(
@@ -134,10 +157,9 @@ export function resumePending(ctx: ServiceContext) {
     created_at: number;
   }[])
     schedulePhoto(ctx, r.member_id, r.created_at);
-  for (const r of prepared(db, "SELECT id, text, at FROM messages WHERE status = 'held'").all() as {
+  for (const r of prepared(db, "SELECT id, at FROM messages WHERE status = 'held'").all() as {
     id: string;
-    text: string | null;
     at: number;
   }[])
-    scheduleMessage(ctx, r.id, r.text ?? "", r.at);
+    scheduleMessage(ctx, r.id, r.at);
 }

@@ -1,8 +1,8 @@
 import type Database from "better-sqlite3";
-import { PRIVACY_VERSION, TERMS_VERSION } from "../catalogue";
+import { PRIVACY_VERSION, TERMS_VERSION } from "../core/catalogue";
 import { ageOn } from "../core/dates";
+import type { ServiceContext } from "../core/module";
 import { prepared } from "../core/sql";
-import type { ServiceContext } from "../module";
 
 export interface MemberRow {
   id: string;

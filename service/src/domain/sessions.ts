@@ -1,10 +1,10 @@
 import type { webcrypto } from "node:crypto";
 import { SignJWT } from "jose";
 import { takeAddress } from "../core/limits";
+import type { ServiceContext } from "../core/module";
 import { accessKey } from "../core/registry";
 import { prepared } from "../core/sql";
 import { randomToken, sha256 } from "../core/tokens";
-import type { ServiceContext } from "../module";
 
 const HUMAN_CHECK_MS = 5 * 60_000;
 const REFRESH_MS = 60 * 24 * 3600_000;

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import type { ServiceContext } from "../module";
+import type { ServiceContext } from "../core/module";
 
 const NOT_READY = { error: "not_ready", message: "The service cannot reach its database." };
 

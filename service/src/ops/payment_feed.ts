@@ -2,8 +2,8 @@ import { createHmac, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import { parse } from "../core/http";
+import { type ServiceContext, ServiceError } from "../core/module";
 import { atomically, sql } from "../core/sql";
-import { type ServiceContext, ServiceError } from "../module";
 import { approvePayment, matchIncomingAmount } from "../routes/money/payments";
 import { audit } from "../staff/audit";
 

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
+import type { ServiceContext } from "../core/module";
 import { prepared } from "../core/sql";
-import type { ServiceContext } from "../module";
 import { SettingError } from "./settings";
 
 /** What a member is told, by kind. Never who sent it or what it says: a lock screen is seen by others. */

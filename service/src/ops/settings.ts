@@ -1,5 +1,5 @@
 import fs from "node:fs";
-import type { OpsSettings } from "../module";
+import type { OpsSettings } from "../core/module";
 import { LOG_LEVELS } from "./logging";
 
 /** A setting that is missing or malformed: the service does not start (exit code 2). */

@@ -3,12 +3,12 @@ import { z } from "zod";
 import { routeGroup } from "../core/guard";
 import { parse } from "../core/http";
 import { checkAddress, countAddress, takeAddress } from "../core/limits";
+import { type ServiceContext, ServiceError, type ServiceModule } from "../core/module";
 import { mailSink, signingKey } from "../core/registry";
 import { prepared } from "../core/sql";
 import { hmac, sameHex, sha256 } from "../core/tokens";
 import { pausedAddress } from "../domain/accounts";
 import { accessToken, issueRefresh, newHumanCheck, startSession } from "../domain/sessions";
-import { type ServiceContext, ServiceError, type ServiceModule } from "../module";
 
 const CODE_MS = 10 * 60_000;
 const CODE_TRIES = 5;

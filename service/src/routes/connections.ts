@@ -1,11 +1,11 @@
 import { z } from "zod";
 import { routeGroup } from "../core/guard";
 import { chars, notFound, parse } from "../core/http";
+import { type ServiceContext, ServiceError, type ServiceModule } from "../core/module";
 import { prepared } from "../core/sql";
 import { judge } from "../domain/moderation";
 import { scheduleMessage } from "../domain/pending";
 import { getMember, photoVisibleTo } from "../domain/people";
-import { type ServiceContext, ServiceError, type ServiceModule } from "../module";
 import { notify } from "../ops/push";
 import { reachable } from "./discovery";
 
@@ -176,7 +176,7 @@ export const connectionsModule: ServiceModule = {
         ).run(id, c.id, who.id, text, verdict, now);
         prepared(db, "UPDATE connections SET last_at = ? WHERE id = ?").run(now, c.id);
       })();
-      if (verdict === "held") scheduleMessage(ctx, id, text);
+      if (verdict === "held") scheduleMessage(ctx, id);
       if (verdict === "delivered") notify(ctx, c.other, "message", `/chats/${c.id}`);
       const row = prepared(db, "SELECT * FROM messages WHERE id = ?").get(id) as MessageRow;
       return { message: messageJson(ctx, row, who.id) };

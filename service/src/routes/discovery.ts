@@ -8,10 +8,11 @@ import {
   LANGUAGES,
   LOOKING_FOR,
   STATUSES,
-} from "../catalogue";
+} from "../core/catalogue";
 import { dobRange } from "../core/dates";
 import { routeGroup } from "../core/guard";
 import { chars, notFound, parse } from "../core/http";
+import { type ServiceContext, ServiceError, type ServiceModule } from "../core/module";
 import { prepared } from "../core/sql";
 import { carriesContact } from "../domain/moderation";
 import {
@@ -23,7 +24,6 @@ import {
   type MemberRow,
   personFromRow,
 } from "../domain/people";
-import { type ServiceContext, ServiceError, type ServiceModule } from "../module";
 import { notify } from "../ops/push";
 
 export const PAGE_SIZE = 20;
@@ -113,12 +113,65 @@ const searchRows = (rows: unknown[][]): SearchRow[] =>
 const card = (ctx: ServiceContext, r: SearchRow, viewer: string, mine: string[], photo?: CardPhoto) =>
   personFromRow(ctx, r, viewer, mine, photo);
 
-/** Pending requests older than a week become "expired"; run before requests are read. */
+/** Fewer members than this match a "rare" filter value; the search then starts from them. */
+const RARE_BELOW = 2000;
+/** How long a filter value's rareness is kept: it only picks the walk, never changes the answer. */
+const RARE_KEPT_MS = 60_000;
+const RARE_COUNT = {
+  status:
+    "SELECT COUNT(*) FROM (SELECT 1 FROM members INDEXED BY members_status WHERE verification = 'approved' AND status = 'active' AND show_in_search = 1 AND relationship_status = ? LIMIT ?)",
+  language: "SELECT COUNT(*) FROM (SELECT 1 FROM member_languages WHERE language = ? LIMIT ?)",
+} as const;
+const rareness = new WeakMap<ServiceContext, Map<string, { at: number; rare: boolean }>>();
+
+/** True when fewer than RARE_BELOW searchable members have this status or language (counted at most that far). */
+function rare(ctx: ServiceContext, kind: keyof typeof RARE_COUNT, value: string): boolean {
+  let kept = rareness.get(ctx);
+  if (!kept) {
+    kept = new Map();
+    rareness.set(ctx, kept);
+  }
+  const key = `${kind} ${value}`;
+  const t = ctx.now();
+  const hit = kept.get(key);
+  if (hit && t >= hit.at && t - hit.at < RARE_KEPT_MS) return hit.rare;
+  const n = prepared(ctx.db, RARE_COUNT[kind]).pluck().get(value, RARE_BELOW) as number;
+  kept.set(key, { at: t, rare: n < RARE_BELOW });
+  return n < RARE_BELOW;
+}
+
+/**
+ * Pending requests older than a week become "expired"; run before requests are read. Asking first keeps the
+ * usual case (nothing to expire) a read: a write takes the database's one write lock, shared by every
+ * instance.
+ */
 export function expireRequests(ctx: ServiceContext) {
+  const before = ctx.now() - REQUEST_MS;
+  if (
+    !prepared(ctx.db, "SELECT 1 FROM requests WHERE status = 'pending' AND created_at < ? LIMIT 1").get(
+      before,
+    )
+  )
+    return;
   prepared(
     ctx.db,
     "UPDATE requests SET status = 'expired', decided_at = ? WHERE status = 'pending' AND created_at < ?",
-  ).run(ctx.now(), ctx.now() - REQUEST_MS);
+  ).run(ctx.now(), before);
+}
+
+/** The newest pending request between two members, either way; two lookups by the pair (`requests_pair`). */
+function pendingBetween(
+  ctx: ServiceContext,
+  a: string,
+  b: string,
+): { id: string; from_id: string; status: string } | undefined {
+  return prepared(
+    ctx.db,
+    `SELECT id, from_id, status, created_at FROM requests WHERE from_id = ? AND to_id = ? AND status = 'pending'
+     UNION ALL
+     SELECT id, from_id, status, created_at FROM requests WHERE from_id = ? AND to_id = ? AND status = 'pending'
+     ORDER BY created_at DESC LIMIT 1`,
+  ).get(a, b, b, a) as { id: string; from_id: string; status: string } | undefined;
 }
 
 export function requestJson(ctx: ServiceContext, r: Record<string, unknown>, other: string, viewer: string) {
@@ -212,7 +265,18 @@ export const discoveryModule: ServiceModule = {
       }
       const conditions = where.join(" AND ");
       // Both indexes keep members in activity order, so a page stops the walk early; one city narrows it first.
-      const from = oneCity ? "members m INDEXED BY members_search" : "members m INDEXED BY members_feed";
+      let from = oneCity ? "members m INDEXED BY members_search" : "members m INDEXED BY members_feed";
+      let walk = conditions;
+      let walkArgs = args;
+      // A filter few members match would make that walk pass nearly everyone before a page fills. A rare
+      // status walks its own part of an index in the same order; a rare language starts from its speakers.
+      if (f.status && rare(ctx, "status", f.status)) {
+        from = "members m INDEXED BY members_status";
+      } else if (f.language && rare(ctx, "language", f.language)) {
+        from = "member_languages l CROSS JOIN members m ON m.id = l.member_id";
+        walk = `l.language = ? AND ${conditions}`;
+        walkArgs = [f.language, ...args];
+      }
 
       const featuredCity = city ?? me.city ?? "";
       const featuredIds: string[] = [];
@@ -241,11 +305,11 @@ export const discoveryModule: ServiceModule = {
       const rest = searchRows(
         prepared(
           db,
-          `SELECT ${SEARCH_COLS} FROM ${from} WHERE ${conditions} AND ${notIn} ORDER BY m.last_active DESC, m.id DESC LIMIT ? OFFSET ?`,
+          `SELECT ${SEARCH_COLS} FROM ${from} WHERE ${walk} AND ${notIn} ORDER BY m.last_active DESC, m.id DESC LIMIT ? OFFSET ?`,
         )
           .raw(true)
           .all(
-            ...args,
+            ...walkArgs,
             JSON.stringify([...hidden, ...featured.map((r) => r.id)]),
             PAGE_SIZE + 1,
             (f.page - 1) * PAGE_SIZE,
@@ -286,12 +350,7 @@ export const discoveryModule: ServiceModule = {
       if (other.verification !== "approved") throw notFound("This member");
       expireRequests(ctx);
       const connectionId = connectionBetween(ctx, who.id, other.id);
-      const request = prepared(
-        db,
-        "SELECT id, from_id, status FROM requests WHERE status = 'pending' AND ((from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?)) ORDER BY created_at DESC LIMIT 1",
-      ).get(who.id, other.id, other.id, who.id) as
-        | { id: string; from_id: string; status: string }
-        | undefined;
+      const request = pendingBetween(ctx, who.id, other.id);
       // Nothing is charged to look at someone one is already talking with or who asked to connect.
       const charged = db.transaction(() => {
         if (connectionId || request) return false;
@@ -346,11 +405,7 @@ export const discoveryModule: ServiceModule = {
         if (connectionBetween(ctx, who.id, other.id)) {
           throw new ServiceError(409, "already_connected", "You are already connected.");
         }
-        const open = prepared(
-          db,
-          "SELECT 1 FROM requests WHERE status = 'pending' AND ((from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?))",
-        ).get(who.id, other.id, other.id, who.id);
-        if (open)
+        if (pendingBetween(ctx, who.id, other.id))
           throw new ServiceError(
             409,
             "request_exists",

@@ -9,11 +9,12 @@ import {
   metaJson,
   type Option,
   STATUSES,
-} from "../catalogue";
+} from "../core/catalogue";
 import { ageOn, isCalendarDate } from "../core/dates";
 import { routeGroup } from "../core/guard";
 import { chars, notFound, parse, UPLOAD_ROUTE, uploadedImage } from "../core/http";
 import { blurred, cleanPicture } from "../core/images";
+import { ServiceError, type ServiceModule } from "../core/module";
 import { redactValue } from "../core/redact";
 import { prepared } from "../core/sql";
 import { cleanName } from "../core/text";
@@ -21,7 +22,6 @@ import { forgetMember } from "../domain/accounts";
 import { carriesContact } from "../domain/moderation";
 import { schedulePhoto, scheduleVerification } from "../domain/pending";
 import { getMember, photoVisibleTo } from "../domain/people";
-import { ServiceError, type ServiceModule } from "../module";
 
 const DIAG_LIMIT = 512 * 1024;
 /** Uploads kept per sender (a member, or a client address when signed out), and in all. */

@@ -1,5 +1,5 @@
-import { isCity } from "../catalogue";
-import type { ServiceModule } from "../module";
+import { isCity } from "../core/catalogue";
+import type { ServiceModule } from "../core/module";
 import { companionsModule } from "./companions/companions";
 import { makeBoostModule } from "./money/boost";
 import { paymentsModule } from "./money/payments";

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { z } from "zod";
 import { parse } from "../core/http";
+import type { ServiceContext } from "../core/module";
 import { prepared } from "../core/sql";
-import type { ServiceContext } from "../module";
 
 export interface AuditEntry {
   staff: string;

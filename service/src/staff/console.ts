@@ -1,8 +1,8 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
 import { z } from "zod";
 import { parse } from "../core/http";
+import { type ServiceContext, ServiceError } from "../core/module";
 import { prepared } from "../core/sql";
-import { type ServiceContext, ServiceError } from "../module";
 import { trustProxyOption } from "../ops/http_ops";
 import { loggerSettings } from "../ops/logging";
 import { registerStaffDecisions } from "../staff";

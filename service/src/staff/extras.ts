@@ -1,8 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import { notFound, parse } from "../core/http";
+import { type ServiceContext, ServiceError } from "../core/module";
 import { prepared } from "../core/sql";
-import { type ServiceContext, ServiceError } from "../module";
 import { matchLine } from "../ops/payment_feed";
 
 const closeBody = z.object({ reason: z.string().trim().max(300).optional() });

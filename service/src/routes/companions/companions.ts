@@ -2,10 +2,11 @@ import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import { routeGroup } from "../../core/guard";
 import { iso, notFound, parse } from "../../core/http";
+import { defineJob } from "../../core/jobs";
+import { type ServiceContext, ServiceError, type ServiceModule } from "../../core/module";
 import { atomically, sql } from "../../core/sql";
 import { showsSomething } from "../../core/text";
 import { judge } from "../../domain/moderation";
-import { type ServiceContext, ServiceError, type ServiceModule } from "../../module";
 import { demoAccounts } from "../money/demo";
 import { avatarPng, PERSONAS, type PersonaDef, personaById, personaJson } from "./personas";
 import { companionReply, HELPLINE, suggestsDistress } from "./replies";
@@ -62,6 +63,8 @@ function persona(id: string): PersonaDef {
   if (!p) throw notFound("This companion");
   return p;
 }
+
+defineJob("companion_reply", (ctx, { member, persona }) => deliverDue(ctx, String(member), String(persona)));
 
 /** Writes the persona's answer to every unanswered message of the chat whose time has come; safe to run twice. */
 function deliverDue(ctx: ServiceContext, memberId: string, personaId: string): void {
@@ -258,7 +261,12 @@ function routes(app: FastifyInstance, ctx: ServiceContext): void {
       ).run(id, me.id, p.id, text, now, now + delayMs);
       return sql(ctx, "SELECT * FROM companion_messages WHERE id = ?").get(id) as MessageRow;
     });
-    ctx.later(delayMs, () => deliverDue(ctx, me.id, p.id));
+    ctx.jobs.schedule(
+      "companion_reply",
+      `companion_reply:${me.id}:${p.id}`,
+      { member: me.id, persona: p.id },
+      row.at + delayMs,
+    );
     const out: Record<string, unknown> = { message: messageJson(row) };
     if (suggestsDistress(text)) out.helpline = HELPLINE;
     return out;

@@ -2,8 +2,8 @@ import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import { routeGroup } from "../../core/guard";
 import { iso, parse } from "../../core/http";
+import { type ServiceContext, ServiceError, type ServiceModule } from "../../core/module";
 import { atomically, sql } from "../../core/sql";
-import { type ServiceContext, ServiceError, type ServiceModule } from "../../module";
 import { demoAccounts, demoCrowd } from "./demo";
 
 interface BoostRow {
@@ -42,10 +42,31 @@ export const FEATURED_CACHE_MS = 1000;
 
 /**
  * The active boosts of each city searched lately, least-delivered first. Every search of a city asks for
- * them; this module's own writes keep them exact (a view counted here, a boost bought or topped up, an
- * account forgotten), and they are read again after FEATURED_CACHE_MS for any other change of the table.
+ * them. Every write that changes which boosts are active (bought, topped up, used up, forgotten) also moves
+ * the stored `boosts_version`, in the same transaction, and a search compares it (one row) before using
+ * what is kept: so a change made by any instance is seen by the next search of every other. This module's
+ * own view counts keep the kept delivered counts (the order) current; other instances' counts, and any
+ * change of the table by other means, are read again after FEATURED_CACHE_MS.
  */
-const featuredCache = new WeakMap<ServiceContext, Map<string, { at: number; list: Candidate[] }>>();
+const featuredCache = new WeakMap<
+  ServiceContext,
+  Map<string, { at: number; version: string; list: Candidate[] }>
+>();
+
+function boostsVersion(ctx: ServiceContext): string {
+  const row = sql(ctx, "SELECT value FROM kv WHERE key = 'boosts_version'").get() as
+    | { value: string }
+    | undefined;
+  return row?.value ?? "0";
+}
+
+/** Marks a change of the active boosts for every instance; call it inside the transaction of the change. */
+function bumpBoosts(ctx: ServiceContext): void {
+  sql(
+    ctx,
+    "INSERT INTO kv (key, value) VALUES ('boosts_version', '1') ON CONFLICT (key) DO UPDATE SET value = CAST(value AS INTEGER) + 1",
+  ).run();
+}
 
 /** Least-delivered first, then oldest first, so that concurrent boosts in one city share the searches fairly. */
 function fairer(a: Candidate, b: Candidate): number {
@@ -60,9 +81,10 @@ function cityBoosts(ctx: ServiceContext, city: string): Candidate[] {
     featuredCache.set(ctx, cities);
   }
   const t = ctx.now();
+  const version = boostsVersion(ctx);
   const hit = cities.get(city);
   // A clock moved back (tests) reads again too.
-  if (hit && t >= hit.at && t - hit.at < FEATURED_CACHE_MS) return hit.list;
+  if (hit && hit.version === version && t >= hit.at && t - hit.at < FEATURED_CACHE_MS) return hit.list;
   const list = (
     sql(
       ctx,
@@ -70,7 +92,7 @@ function cityBoosts(ctx: ServiceContext, city: string): Candidate[] {
     ).all(city) as Candidate[]
   ).sort(fairer);
   if (cities.size >= 1000) cities.clear();
-  cities.set(city, { at: t, list });
+  cities.set(city, { at: t, version, list });
   return list;
 }
 
@@ -129,6 +151,7 @@ export function makeBoostModule(knownCity: CityCheck = () => true): ServiceModul
           );
         }
         ctx.ledger.spend(me.id, cost, "boost");
+        bumpBoosts(ctx);
         if (current) {
           sql(ctx, "UPDATE boosts SET purchased = purchased + ? WHERE id = ?").run(views, current.id);
           return current.id;
@@ -161,6 +184,7 @@ export function makeBoostModule(knownCity: CityCheck = () => true): ServiceModul
       });
       const rohan = demoAccounts(ctx)[1];
       if (rohan?.city) add.run(ctx.newId(), rohan.id, rohan.city, 50, 50, 9, "done", ctx.now() - 12 * day);
+      bumpBoosts(ctx);
       boostsChanged(ctx);
     },
     meJson(ctx, memberId) {
@@ -199,6 +223,7 @@ export function makeBoostModule(knownCity: CityCheck = () => true): ServiceModul
                  status = CASE WHEN delivered + 1 >= purchased THEN 'done' ELSE 'active' END
                WHERE id = ?`,
           ).run(b.id);
+          if (b.delivered + 1 >= b.purchased) bumpBoosts(ctx);
           viewCounted(ctx, b);
         }
       });
@@ -228,8 +253,9 @@ export function makeBoostModule(knownCity: CityCheck = () => true): ServiceModul
       sql(ctx, "DELETE FROM boost_views WHERE boost_id IN (SELECT id FROM boosts WHERE member_id = ?)").run(
         memberId,
       );
-      sql(ctx, "DELETE FROM boosts WHERE member_id = ?").run(memberId);
+      const gone = sql(ctx, "DELETE FROM boosts WHERE member_id = ?").run(memberId);
       sql(ctx, "DELETE FROM boost_views WHERE viewer_id = ?").run(memberId);
+      if (gone.changes > 0) bumpBoosts(ctx);
       boostsChanged(ctx);
     },
   };

@@ -1,5 +1,5 @@
+import type { ServiceContext } from "../../core/module";
 import { prepared } from "../../core/sql";
-import type { ServiceContext } from "../../module";
 
 export const DEMO_EMAILS = ["asha@demo.quorvale.in", "rohan@demo.quorvale.in"] as const;
 

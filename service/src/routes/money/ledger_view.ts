@@ -1,4 +1,4 @@
-import { PRICING } from "../../catalogue";
+import { PRICING } from "../../core/catalogue";
 
 /** The action costs the points screen lists, straight from the catalogue's price list. */
 export function pricingJson(): Record<string, number> {

@@ -3,13 +3,14 @@ import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import { routeGroup } from "../../core/guard";
 import { iso, notFound, parse, staffPath } from "../../core/http";
+import { defineJob } from "../../core/jobs";
+import { type ServiceContext, ServiceError, type ServiceModule } from "../../core/module";
+import { PACKS, PAYEE, packById, packJson } from "../../core/packs";
 import { serviceLog } from "../../core/registry";
 import { atomically, sql } from "../../core/sql";
-import { type ServiceContext, ServiceError, type ServiceModule } from "../../module";
 import { notify } from "../../ops/push";
 import { demoAccounts } from "./demo";
 import { pricingJson } from "./ledger_view";
-import { PACKS, PAYEE, packById, packJson } from "./packs";
 
 // An open exact-amount payment holds its amount for this long; after it, the amount may be given out again.
 const AMOUNT_HOLD_MS = 30 * 60 * 1000;
@@ -100,6 +101,10 @@ export function approvePayment(ctx: ServiceContext, id: string): PaymentRow | un
 }
 
 /** A bank statement line of this exact amount arrived: the one open exact-amount payment holding it is paid. */
+defineJob("simulated_bank", (ctx, { amount_paise }) => {
+  matchIncomingAmount(ctx, Number(amount_paise));
+});
+
 export function matchIncomingAmount(ctx: ServiceContext, amountPaise: number): PaymentRow | undefined {
   const open = sql(
     ctx,
@@ -177,7 +182,14 @@ function startAuto(ctx: ServiceContext, memberId: string, packId: string) {
   });
   const delay = ctx.config.upiSimulateBank;
   // Demo only: stands in for the bank's statement feed, as if the member paid that exact amount.
-  if (delay > 0) ctx.later(delay * 1000, () => matchIncomingAmount(ctx, row.amount_paise));
+  if (delay > 0) {
+    ctx.jobs.schedule(
+      "simulated_bank",
+      `simulated_bank:${row.id}`,
+      { amount_paise: row.amount_paise },
+      now + delay * 1000,
+    );
+  }
   return {
     payment: paymentJson(row),
     amount: rupees(row.amount_paise),

@@ -2,9 +2,9 @@ import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import { routeGroup } from "../../core/guard";
 import { iso, notFound, parse, staffPath } from "../../core/http";
+import { type ServiceContext, ServiceError, type ServiceModule } from "../../core/module";
 import { atomically, sql } from "../../core/sql";
 import { showsSomething } from "../../core/text";
-import { type ServiceContext, ServiceError, type ServiceModule } from "../../module";
 import { notify } from "../../ops/push";
 import { demoAccounts } from "../money/demo";
 

@@ -1,4 +1,4 @@
-import { PACKS, packJson } from "./routes/money/packs";
+import { PACKS, packJson } from "./packs";
 
 export interface Option {
   id: string;

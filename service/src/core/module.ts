@@ -1,5 +1,6 @@
 import type Database from "better-sqlite3";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { Jobs } from "./jobs";
 
 /** The service's settings; every one has a command-line option of the same meaning. */
 export interface ServiceConfig {
@@ -116,8 +117,13 @@ export interface ServiceContext {
   price(key: string): number;
   /** The member object the client reads as its member record. */
   memberJson(memberId: string): Record<string, unknown>;
-  /** Runs fn after ms (0 = next turn); cleared when the service closes. */
+  /**
+   * Runs fn in this process after ms (0 = next turn); cleared when the service closes. Work that must happen
+   * whichever instance is running (an automatic decision, an answer) is a job instead: `jobs.schedule`.
+   */
   later(ms: number, fn: () => void): void;
+  /** Delayed work kept in the database; exactly one instance runs each job. */
+  readonly jobs: Jobs;
   readonly modules: readonly ServiceModule[];
   /** The public person object of a member as a viewer sees it in lists (search, requests, chats). */
   personJson(memberId: string, viewerId: string): Record<string, unknown> | undefined;
