@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import { useContainer } from "../core/container";
-import { BackButton } from "../core/nav";
+import { BackButton } from "../core/widgets/bar_buttons";
 
 // Pages whose screens are built in later work; each shows its title so every route is reachable.
 function Placeholder({ title, back = true }: { title: string; back?: boolean }) {

@@ -3,7 +3,7 @@ import { MemoryRouter } from "react-router-dom";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
-import { ExtraCodec } from "../app/extra_codec";
+import { ExtraCodec } from "../core/extra_codec";
 import { Pack } from "../core/models";
 import {
   type Answer,

@@ -8,9 +8,9 @@ import {
   walletOutline,
 } from "ionicons/icons";
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { useExtra } from "../app/router";
 import type { JsonObject } from "../core/api";
 import { decimalText, Fields, Pack, Payment, PointsBalance, parseTime, textForm } from "../core/models";
+import { useExtra } from "../core/nav";
 import { type Alive, pollPeriods, usePoller } from "../core/poller";
 import { type ScreenContext, useScreen } from "../core/screen";
 import { BusyButton, Page, presentDialog, SectionLabel, showError, toast } from "../core/widgets";

@@ -9,11 +9,11 @@ import { buildContainer } from "../app/build_container";
 import { readConfig } from "../core/config";
 import { type AppContainer, type AppNavigator, ContainerProvider } from "../core/container";
 import { Diag } from "../core/diag";
+import type { FaceEngine, FaceReading } from "../core/face";
 import { Me, Meta } from "../core/models";
 import { type MemoryPlatform, memoryPlatform } from "../core/platform";
 import type { ScreenContext } from "../core/screen";
 import { type SessionNotifier, SessionState, SessionStatus } from "../core/session";
-import type { FaceEngine, FaceReading } from "../face/face_engine";
 
 setupIonicReact({ mode: "md" });
 

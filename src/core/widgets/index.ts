@@ -4,7 +4,6 @@ export { Avatar, type AvatarProps, avatarLetter, firstCharacter } from "./avatar
 export { BusyButton, type BusyButtonProps } from "./busy_button";
 export { type DialogButton, type DialogSpec, presentDialog } from "./dialog";
 export { confirmSpend, showError, toast, toastMs } from "./feedback";
-export { ImageCache, imageCacheLimit } from "./image_cache";
 export { failureText, ListStates, type ListStatesProps } from "./list_states";
 export { LoadMoreCell } from "./load_more";
 export { type CloseOverlay, presentOverlay } from "./overlay";

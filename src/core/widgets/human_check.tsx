@@ -1,9 +1,9 @@
 import { IonButton, IonIcon, IonModal } from "@ionic/react";
 import { close } from "ionicons/icons";
 import { useCallback, useRef, useState } from "react";
-import type { AppConfig } from "./config";
-import type { ScreenContext } from "./screen";
-import { presentOverlay } from "./widgets/overlay";
+import type { AppConfig } from "../config";
+import type { ScreenContext } from "../screen";
+import { presentOverlay } from "./overlay";
 import "./human_check.css";
 
 /** The channel name the challenge page posts on. */

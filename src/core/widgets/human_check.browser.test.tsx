@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import { readConfig } from "./config";
-import type { AppContainer } from "./container";
+import { readConfig } from "../config";
+import type { AppContainer } from "../container";
+import type { ScreenContext } from "../screen";
 import {
   allowedHostsFor,
   checkFailedText,
@@ -11,8 +12,7 @@ import {
   navigationAllowed,
   readCaptchaMessage,
 } from "./human_check";
-import type { ScreenContext } from "./screen";
-import "../test/world";
+import "../../test/world";
 
 const fixture = `${location.origin}/src/core/test_pages/human-check.html`;
 
