@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import { FullProfile, Meta } from "../core/models";
+import { personJson } from "../test/discovery_world";
 import {
   type Answer,
   callsTo,
@@ -14,7 +15,6 @@ import {
   screenWorld,
   toastText,
 } from "../test/world";
-import { personJson } from "./discovery_world";
 import { action, PersonScreen, requestPrices } from "./person";
 
 const id = personJson(1).id as string;

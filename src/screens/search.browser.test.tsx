@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import { Me } from "../core/models";
+import { personJson } from "../test/discovery_world";
 import {
   type Answer,
   callsTo,
@@ -13,7 +14,6 @@ import {
   type ScreenWorld,
   screenWorld,
 } from "../test/world";
-import { personJson } from "./discovery_world";
 import { SearchScreen, typingDebounceMs } from "./search";
 
 /** A clock moved by hand: `pending` is what would still fire. */

@@ -14,7 +14,7 @@ import {
 } from "./human_check";
 import "../../test/world";
 
-const fixture = `${location.origin}/src/core/test_pages/human-check.html`;
+const fixture = `${location.origin}/src/test/pages/human-check.html`;
 
 function world(webOrigin = location.origin) {
   const steps: string[] = [];
