@@ -1,13 +1,12 @@
 import { useEffect } from "react";
 import { MemoryRouter, useNavigate } from "react-router-dom";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import {
   type Answer,
   callsTo,
   clearOverlays,
-  clearToasts,
   failure,
   meJson,
   metaJson,
@@ -90,15 +89,6 @@ const rowTexts = () =>
   [...document.querySelectorAll("[data-testid=chat-row], [data-testid=companion-row]")].map(
     (r) => r.querySelector(".q-chat-name")?.textContent,
   );
-
-afterEach(async () => {
-  await clearToasts();
-  await clearOverlays();
-  // A menu left open lives outside the test's tree; close it before the next test opens its own.
-  for (const p of document.querySelectorAll<HTMLIonPopoverElement>("ion-popover")) {
-    await p.dismiss().catch(() => undefined);
-  }
-});
 
 describe("ChatsScreen", () => {
   it("sorts by last message, new connections first, ties in reply order with connections first", async () => {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import { FullProfile, Meta } from "../core/models";
@@ -6,8 +6,6 @@ import { personJson } from "../test/discovery_world";
 import {
   type Answer,
   callsTo,
-  clearOverlays,
-  clearToasts,
   failure,
   meJson,
   metaJson,
@@ -73,11 +71,6 @@ async function typeNote(text: string) {
   await userEvent.clear(field() as HTMLTextAreaElement);
   if (text) await userEvent.type(field() as HTMLTextAreaElement, text);
 }
-
-afterEach(async () => {
-  await clearOverlays();
-  await clearToasts();
-});
 
 describe("action", () => {
   const cases = [

@@ -8,7 +8,6 @@ import { Pack } from "../core/models";
 import {
   type Answer,
   callsTo,
-  clearOverlays,
   clearToasts,
   failure,
   meJson,
@@ -62,11 +61,6 @@ const payment = (over: Record<string, unknown> = {}) => ({
   status: "pending",
   created_at: "2026-12-18T10:30:00Z",
   ...over,
-});
-
-afterEach(async () => {
-  await clearToasts();
-  await clearOverlays();
 });
 
 async function openPoints(points: unknown = pointsReply(), payments: unknown[] = [], script: Script = {}) {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import { Me } from "../core/models";
@@ -6,7 +6,6 @@ import { personJson } from "../test/discovery_world";
 import {
   type Answer,
   callsTo,
-  clearOverlays,
   clearToasts,
   failure,
   meJson,
@@ -74,11 +73,6 @@ async function scrollTo(end: boolean) {
   el.dispatchEvent(new Event("scroll"));
 }
 const scrollToEnd = () => scrollTo(true);
-
-afterEach(async () => {
-  await clearOverlays();
-  await clearToasts();
-});
 
 describe("SearchScreen filters", () => {
   type Step = () => Promise<void>;

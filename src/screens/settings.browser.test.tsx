@@ -1,24 +1,10 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import { MemorySecureStorage } from "../core/platform";
 import { SessionState, SessionStatus } from "../core/session";
-import {
-  callsTo,
-  clearOverlays,
-  clearToasts,
-  failure,
-  meJson,
-  Screen,
-  screenWorld,
-  toastText,
-} from "../test/world";
+import { callsTo, failure, meJson, Screen, screenWorld, toastText } from "../test/world";
 import { LockScreen, MeScreen, PinTile, pinHash } from "./settings";
-
-afterEach(async () => {
-  await clearOverlays();
-  await clearToasts();
-});
 
 const device = "0f8e7d6c-5b4a-4392-8170-6f5e4d3c2b1a";
 

@@ -285,17 +285,4 @@ export function toastText(): string | undefined {
   return shown?.message?.toString();
 }
 
-export async function clearToasts(): Promise<void> {
-  for (const t of document.querySelectorAll<HTMLIonToastElement>("ion-toast")) {
-    await t.dismiss().catch(() => undefined);
-    t.remove();
-  }
-}
-
-/** Closes every dialog and sheet left open by a test. */
-export async function clearOverlays(): Promise<void> {
-  for (const m of document.querySelectorAll<HTMLIonModalElement>("ion-modal")) {
-    await m.dismiss().catch(() => undefined);
-  }
-  for (const h of document.querySelectorAll(".q-overlay-holder")) h.remove();
-}
+export { clearOverlays, clearToasts } from "./clean_up";

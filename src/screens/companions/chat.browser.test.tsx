@@ -1,12 +1,10 @@
 import { MemoryRouter, Route, Routes } from "react-router-dom";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import {
   type Answer,
   callsTo,
-  clearOverlays,
-  clearToasts,
   failure,
   meJson,
   Screen,
@@ -65,12 +63,6 @@ async function longPress(el: Element) {
   await new Promise((r) => setTimeout(r, 700));
   el.dispatchEvent(new PointerEvent("pointerup", at));
 }
-
-afterEach(async () => {
-  vi.useRealTimers();
-  await clearOverlays();
-  await clearToasts();
-});
 
 describe("CompanionChatScreen polling", () => {
   it("moves the cursor by what arrives and shows each message once", async () => {

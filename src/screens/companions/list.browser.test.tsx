@@ -1,17 +1,8 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import { Me } from "../../core/models";
-import {
-  type Answer,
-  callsTo,
-  clearOverlays,
-  clearToasts,
-  failure,
-  meJson,
-  Screen,
-  screenWorld,
-} from "../../test/world";
+import { type Answer, callsTo, failure, meJson, Screen, screenWorld } from "../../test/world";
 import { CompanionsScreen } from "../companions";
 
 const personas = [
@@ -46,11 +37,6 @@ async function open(options: { me?: Record<string, unknown>; list?: () => Answer
 }
 
 const cards = () => page.getByTestId("persona-card");
-
-afterEach(async () => {
-  await clearOverlays();
-  await clearToasts();
-});
 
 describe("CompanionsScreen list states", () => {
   it("shows a spinner until the list arrives, then one card per companion in order", async () => {

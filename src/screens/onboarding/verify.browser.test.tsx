@@ -1,9 +1,8 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import {
   callsTo,
-  clearToasts,
   FakeFace,
   failure,
   meJson,
@@ -16,10 +15,6 @@ import {
 import { VerifyScreen } from "./verify";
 
 const member = (verification: Record<string, unknown>) => meJson({ verified: false, verification });
-
-afterEach(async () => {
-  await clearToasts();
-});
 
 /** The shared world with a fake face engine and the fake camera at hand. */
 async function verifyWorld(verification: Record<string, unknown>) {
