@@ -7,7 +7,6 @@ import { readConfig } from "../core/config";
 import type { FaceEngine } from "../core/face";
 import { Me, Pack } from "../core/models";
 import { memoryPlatform } from "../core/platform";
-import { SessionState } from "../core/session";
 import { toast } from "../core/widgets/feedback";
 import { buildContainer } from "./build_container";
 import { QuorvaleApp } from "./quorvale_app";
@@ -51,7 +50,7 @@ async function start(path: string, options: { me?: Me | null; fetch?: typeof fet
   });
   await container.session.ready;
   const me = options.me === null ? undefined : (options.me ?? approved);
-  container.session.set(new SessionState({ status: "signedIn", me }));
+  container.session.dispatch({ type: "signedIn", me });
   const screen = await render(<QuorvaleApp container={container} initialPath={path} />);
   unmount = () => screen.unmount();
   const pane = (label: string) => document.querySelector<HTMLElement>(`.q-home-pane[data-tab="${label}"]`);

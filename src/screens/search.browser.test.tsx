@@ -357,11 +357,10 @@ describe("SearchScreen tiles and session", () => {
   it("reloads when the companions switch changes, not when the record merely arrives", async () => {
     const { w } = await open(() => ({ json: { results: people(1, 2), has_more: false } }), meJson());
     await expect.poll(() => searches(w).length).toBe(1);
-    const state = w.session.state;
-    w.session.set(state.copyWith({ me: Me.fromJson(meJson({ points: { free: 1, paid: 0, total: 1 } })) }));
+    w.session.dispatch({ type: "me", me: Me.fromJson(meJson({ points: { free: 1, paid: 0, total: 1 } })) });
     await new Promise((r) => setTimeout(r, 50));
     expect(searches(w).length).toBe(1);
-    w.session.set(state.copyWith({ me: Me.fromJson(meJson({ companions_visible: false })) }));
+    w.session.dispatch({ type: "me", me: Me.fromJson(meJson({ companions_visible: false })) });
     await expect.poll(() => searches(w).length).toBe(2);
   });
 
@@ -376,7 +375,7 @@ describe("SearchScreen tiles and session", () => {
     w.container.searchOpened.bump();
     await expect.poll(intro).toBeTruthy();
     await clearToasts();
-    w.session.set(w.session.state.copyWith({ me: Me.fromJson(meJson({ companions_visible: false })) }));
+    w.session.dispatch({ type: "me", me: Me.fromJson(meJson({ companions_visible: false })) });
     await expect.poll(() => searches(w).length).toBe(2);
     w.container.searchOpened.bump();
     await new Promise((r) => setTimeout(r, 100));

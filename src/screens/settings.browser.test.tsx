@@ -3,6 +3,7 @@ import { page, userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import { MemorySecureStorage } from "../core/platform";
 import { SessionState, SessionStatus } from "../core/session";
+import { putSessionState } from "../test/session_state";
 import { callsTo, failure, meJson, Screen, screenWorld, toastText } from "../test/world";
 import { LockScreen, MeScreen, PinTile, pinHash } from "./settings";
 
@@ -43,7 +44,7 @@ describe("LockScreen", () => {
 
   async function locked(storage: Record<string, string> = {}) {
     const w = await world(meJson(), { pin_hash: await pinHash("2580", device), ...storage });
-    w.session.set(w.session.state.copyWith({ locked: true }));
+    w.session.dispatch({ type: "lock" });
     await render(
       <Screen world={w}>
         <LockScreen />
@@ -429,7 +430,7 @@ describe("MeScreen", () => {
 
   it("shows only a progress indicator without a member record", async () => {
     const w = await world();
-    w.session.set(new SessionState({ status: SessionStatus.signedIn }));
+    putSessionState(w.session, new SessionState({ status: SessionStatus.signedIn }));
     await render(
       <Screen world={w}>
         <MeScreen />

@@ -14,6 +14,7 @@ import { Me, Meta } from "../core/models";
 import { type MemoryPlatform, memoryPlatform } from "../core/platform";
 import type { ScreenContext } from "../core/screen";
 import { type SessionNotifier, SessionState, SessionStatus } from "../core/session";
+import { putSessionState } from "./session_state";
 
 setupIonicReact({ mode: "md" });
 
@@ -225,7 +226,8 @@ export async function screenWorld(options: WorldOptions = {}): Promise<ScreenWor
     options.meta === false
       ? undefined
       : Meta.fromJson(typeof options.meta === "object" ? options.meta : metaJson);
-  session.set(
+  putSessionState(
+    session,
     new SessionState({
       status: options.signedIn === false ? SessionStatus.signedOut : SessionStatus.signedIn,
       me: options.me ? Me.fromJson(options.me) : undefined,

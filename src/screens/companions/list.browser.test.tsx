@@ -101,11 +101,10 @@ describe("CompanionsScreen hidden companions", () => {
   it("drops the list when companions are turned off while the tab is open", async () => {
     const { w } = await open();
     await expect.poll(() => cards().all().length).toBe(3);
-    w.session.set(
-      w.session.state.copyWith({
-        me: Me.fromJson(meJson({ companions_on: false, companions_visible: false })),
-      }),
-    );
+    w.session.dispatch({
+      type: "me",
+      me: Me.fromJson(meJson({ companions_on: false, companions_visible: false })),
+    });
     await expect.element(page.getByText("AI companions are hidden")).toBeVisible();
     expect(cards().all()).toHaveLength(0);
   });
@@ -115,9 +114,9 @@ describe("CompanionsScreen hidden companions", () => {
     let n = 0;
     const { w } = await open({ list: () => (replies[n++] as ReturnType<typeof deferred<Answer>>).promise });
     await expect.poll(() => callsTo(w, "GET /companions").length).toBe(1);
-    w.session.set(w.session.state.copyWith({ me: Me.fromJson(meJson({ companions_visible: false })) }));
+    w.session.dispatch({ type: "me", me: Me.fromJson(meJson({ companions_visible: false })) });
     await expect.element(page.getByText("AI companions are hidden")).toBeVisible();
-    w.session.set(w.session.state.copyWith({ me: Me.fromJson(meJson({ companions_on: true })) }));
+    w.session.dispatch({ type: "me", me: Me.fromJson(meJson({ companions_on: true })) });
     await expect.poll(() => callsTo(w, "GET /companions").length).toBe(2);
     replies[0]?.resolve({ json: { personas: personas.slice(0, 1) } });
     await new Promise((r) => setTimeout(r, 100));
