@@ -98,11 +98,7 @@ describe("humanCheck", () => {
   ];
   it("ignores messages from another origin or window and malformed ones", async () => {
     const { ctx, steps } = world();
-    let settled: string | undefined | null = null;
-    const result = humanCheck(ctx, fixture).then((t) => {
-      settled = t;
-      return t;
-    });
+    const result = humanCheck(ctx, fixture);
     const el = await loadedFrame();
     const other = document.createElement("iframe");
     document.body.appendChild(other);
@@ -115,13 +111,12 @@ describe("humanCheck", () => {
             : (el.contentWindow as Window);
       post(m.data, m.origin ?? location.origin, source);
     }
-    await new Promise((r) => setTimeout(r, 300));
     other.remove();
-    expect(settled).toBeNull();
-    expect(document.querySelector(".q-human-check-error")).toBeNull();
-    expect(steps).toEqual(["human check: open"]);
+    // The handler runs as each message is dispatched: one taken as a token would have closed
+    // the sheet with its value (a closing sheet takes no other), one taken as an error logs it.
     post(envelope({ kind: "token", value: "good" }), location.origin, el.contentWindow as Window);
     expect(await result).toBe("good");
+    expect(steps).toEqual(["human check: open", "human check: passed"]);
   });
 
   it("a message after the sheet closed changes nothing", async () => {
