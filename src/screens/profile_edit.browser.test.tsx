@@ -211,7 +211,9 @@ describe("ProfileEditScreen", () => {
     await open("edit", fullProfile);
     chip("I am", "Woman").click();
     chip("Relationship status", "Single").click();
-    await new Promise((r) => setTimeout(r, 100));
+    // Taps are handled in order: once a later one shows, the two before it have done all they do.
+    chip("Languages", "Lang mr").click();
+    await expect.poll(() => selected("Languages")).toEqual(["Lang hi", "Lang en", "Lang mr"]);
     expect(selected("I am")).toEqual(["Woman"]);
     expect(selected("Relationship status")).toEqual(["Single"]);
     chip("I am", "Man").click();

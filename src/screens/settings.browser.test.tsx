@@ -304,8 +304,10 @@ describe("MeScreen", () => {
   it("turning companions on sends nothing when the member agreed before", async () => {
     const w = await me({ companions_on: true, companions_visible: false });
     await page.getByTestId("switch-companions").click();
-    await new Promise((r) => setTimeout(r, 300));
-    expect(document.querySelector("[data-testid=companions-consent]")).toBeNull();
+    // The next tap is handled after all the first one started: a question would have been put up.
+    await page.getByRole("button", { name: /Who can see my photo/ }).click();
+    expect(w.navigator.pushed).toEqual(["/photo"]);
+    expect(document.querySelectorAll(".q-overlay-holder")).toHaveLength(0);
     expect(w.calls.filter((c) => c.method !== "GET")).toEqual([]);
   });
 
