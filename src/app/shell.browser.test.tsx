@@ -203,11 +203,19 @@ describe("notices", () => {
 describe("gate log", () => {
   it("writes one nav line per hop of a redirect, not a second one on arrival", async () => {
     const notConsented = Me.fromJson({ ...approvedJson, consented: false });
-    const { platform } = await start("/search", { me: notConsented });
+    const { container, platform } = await start("/search", { me: notConsented });
     await expect.poll(() => document.body.textContent).toContain("Your privacy");
-    await new Promise((r) => setTimeout(r, 200));
-    const nav = platform.diagHost.lines.filter((l) => l.includes("nav "));
-    expect(nav.map((l) => l.slice(l.indexOf("nav ")))).toEqual(["nav /search → /consent", "nav /consent"]);
+    const nav = () =>
+      platform.diagHost.lines.filter((l) => l.includes("nav ")).map((l) => l.slice(l.indexOf("nav ")));
+    // A second redirect's lines come after any the first arrival wrote.
+    container.navigator.push("/boost");
+    await expect.poll(() => nav().length).toBeGreaterThanOrEqual(4);
+    expect(nav()).toEqual([
+      "nav /search → /consent",
+      "nav /consent",
+      "nav /boost → /consent",
+      "nav /consent",
+    ]);
   });
 });
 
