@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import { Me } from "../../core/models";
+import { watchDocument } from "../../test/watch";
 import { type Answer, callsTo, failure, meJson, Screen, screenWorld } from "../../test/world";
 import { CompanionsScreen } from "../companions";
 
@@ -118,11 +119,14 @@ describe("CompanionsScreen hidden companions", () => {
     await expect.element(page.getByText("AI companions are hidden")).toBeVisible();
     w.session.dispatch({ type: "me", me: Me.fromJson(meJson({ companions_on: true })) });
     await expect.poll(() => callsTo(w, "GET /companions").length).toBe(2);
-    replies[0]?.resolve({ json: { personas: personas.slice(0, 1) } });
-    await new Promise((r) => setTimeout(r, 100));
-    expect(cards().all()).toHaveLength(0);
     await expect.element(page.getByTestId("list-loading")).toBeVisible();
+    const shown = watchDocument(() => cards().all().length);
+    const answered = () => w.steps.filter((l) => l.startsWith("api GET /companions 200")).length;
+    replies[0]?.resolve({ json: { personas: personas.slice(0, 1) } });
+    // The stale reply has reached the screen before the fresh one is answered.
+    await expect.poll(answered).toBe(1);
     replies[1]?.resolve({ json: { personas } });
     await expect.poll(() => cards().all().length).toBe(3);
+    expect(shown.stop()).not.toContain(1);
   });
 });
