@@ -3,6 +3,7 @@ import { MemoryRouter, useNavigate } from "react-router-dom";
 import { describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
+import { watchDocument } from "../test/watch";
 import {
   type Answer,
   callsTo,
@@ -381,8 +382,11 @@ describe("ChatView sending", () => {
     const w = await openChat();
     await type("     ");
     await page.getByRole("button", { name: "Send" }).click();
-    await new Promise((r) => setTimeout(r, 100));
-    expect(callsTo(w, "POST /connections/c1/messages")).toEqual([]);
+    // The next real text goes out as the first send: the spaces sent nothing before it.
+    await type("hello");
+    await page.getByRole("button", { name: "Send" }).click();
+    await expect.poll(() => callsTo(w, "POST /connections/c1/messages").length).toBe(1);
+    expect(callsTo(w, "POST /connections/c1/messages").map((c) => c.body)).toEqual([{ text: "hello" }]);
   });
 
   it("shows a message once when a poll brings it before the send answers", async () => {
@@ -399,10 +403,15 @@ describe("ChatView sending", () => {
     polled = [sent];
     w.container.chatPing.bump();
     await expect.element(page.getByText("hello there")).toBeVisible();
+    const shown = watchDocument(() => document.querySelectorAll("[data-testid=bubble]").length);
     answerSend({ json: { message: sent } });
     await expect.poll(() => textarea()?.value).toBe("");
-    await new Promise((r) => setTimeout(r, 50));
-    expect(document.querySelectorAll("[data-testid=bubble]")).toHaveLength(1);
+    // One more poll bringing the same message, answered and drawn: still one bubble throughout.
+    const answered = () => w.steps.filter((l) => l.startsWith("api GET /connections/c1/messages 200")).length;
+    const before = answered();
+    w.container.chatPing.bump();
+    await expect.poll(answered).toBe(before + 1);
+    expect(Math.max(...shown.stop())).toBe(1);
   });
 
   it("keeps a message sent while a whole-chat poll was on its way", async () => {
@@ -494,8 +503,14 @@ describe("ChatView menu", () => {
     await page.getByRole("menuitem", { name: "Ask to see photo" }).click();
     await expect.element(page.getByTestId("confirm-spend")).toHaveTextContent("Ask to see their photo?");
     await page.getByRole("button", { name: "Cancel" }).click();
-    await new Promise((r) => setTimeout(r, 400));
-    expect(callsTo(w, "POST /connections/c1/photo-request")).toEqual([]);
+    await expect.poll(() => document.querySelector("[data-testid=confirm-spend]")).toBeNull();
+    // Asking again and agreeing sends the one request: the cancelled question sent none.
+    await openMenu();
+    await page.getByRole("menuitem", { name: "Ask to see photo" }).click();
+    await page.getByTestId("confirm-spend").getByRole("button", { name: /^Use / }).click();
+    await expect.poll(() => callsTo(w, "POST /connections/c1/photo-request").length).toBe(1);
+    await expect.poll(() => document.querySelector("[data-testid=confirm-spend]")).toBeNull();
+    expect(callsTo(w, "POST /connections/c1/photo-request")).toHaveLength(1);
   });
 
   it("asks for the photo at once when points are hidden", async () => {
