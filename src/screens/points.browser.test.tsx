@@ -310,7 +310,8 @@ describe("PointsScreen", () => {
     await expect.poll(() => callsTo(w, "GET /points")).toHaveLength(1);
     await screen.unmount();
     release({ json: pointsReply() });
-    await new Promise((r) => setTimeout(r, 50));
+    // The answer has been handed to the closed screen, which would have asked or told at once.
+    await expect.poll(() => w.steps.some((l) => l.startsWith("api GET /points 200"))).toBe(true);
     expect(callsTo(w, "GET /me")).toEqual([]);
     expect(toastText()).toBeUndefined();
   });
@@ -573,6 +574,7 @@ describe("UpiPayScreen, reference and UTR", () => {
     document.querySelector<HTMLInputElement>('[data-testid="utr"] input') as HTMLInputElement;
 
   it("shows the two steps with the service's amount, payee and reference, and no poll", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     const { w } = await openUpi(refStart);
     await expect.element(page.getByTestId("upi-reference")).toBeVisible();
     await expect.element(page.getByRole("heading", { name: "Pay ₹99 with any UPI app" })).toBeVisible();
@@ -586,7 +588,9 @@ describe("UpiPayScreen, reference and UTR", () => {
     await page.getByRole("button", { name: "Open UPI app" }).click();
     expect(w.platform.launcher.opened).toEqual([refStart.upi_uri]);
     await expect.element(page.getByTestId("upi-reference")).toBeVisible();
-    await new Promise((r) => setTimeout(r, 100));
+    // No poll is scheduled, so no time passing can send one.
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(20_000);
     expect(callsTo(w, "GET /payments/p1")).toEqual([]);
   });
 

@@ -377,8 +377,8 @@ describe("SearchScreen tiles and session", () => {
     await clearToasts();
     w.session.dispatch({ type: "me", me: Me.fromJson(meJson({ companions_visible: false })) });
     await expect.poll(() => searches(w).length).toBe(2);
+    // The introduction goes up within the bump itself, or not at all.
     w.container.searchOpened.bump();
-    await new Promise((r) => setTimeout(r, 100));
     expect(intro()).toBeNull();
   });
 });
