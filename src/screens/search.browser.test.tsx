@@ -3,6 +3,7 @@ import { page, userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import { Me } from "../core/models";
 import { personJson } from "../test/discovery_world";
+import { watchDocument } from "../test/watch";
 import {
   type Answer,
   callsTo,
@@ -322,9 +323,16 @@ describe("SearchScreen typing", () => {
     await userEvent.type(document.querySelector("ion-searchbar input") as HTMLInputElement, "yoga");
     clock.fire();
     await expect.poll(tileNames).toEqual(["Found yoga, 27"]);
+    const shown = watchDocument(() => tileNames().join("|"));
+    const answered = () => w.steps.filter((l) => l.startsWith("api GET /search 200")).length;
     releaseFirst({ json: { results: people(1, 3), has_more: false } });
-    await new Promise((r) => setTimeout(r, 50));
-    expect(tileNames()).toEqual(["Found yoga, 27"]);
+    // The overtaken answer has reached the screen; a third search is drawn after it.
+    await expect.poll(answered).toBe(2);
+    await userEvent.type(document.querySelector("ion-searchbar input") as HTMLInputElement, "s");
+    clock.fire();
+    await expect.poll(tileNames).toEqual(["Found yogas, 27"]);
+    // people(1, 3) are "Person 1" to "Person 3": never drawn.
+    expect(shown.stop().filter((names) => names.includes("Person"))).toEqual([]);
   });
 });
 
