@@ -366,10 +366,13 @@ describe("SearchScreen tiles and session", () => {
     const { w } = await open(() => ({ json: { results: people(1, 2), has_more: false } }), meJson());
     await expect.poll(() => searches(w).length).toBe(1);
     w.session.dispatch({ type: "me", me: Me.fromJson(meJson({ points: { free: 1, paid: 0, total: 1 } })) });
-    await new Promise((r) => setTimeout(r, 50));
-    expect(searches(w).length).toBe(1);
+    // The new record is drawn; React runs that drawing's effects before it draws the next change.
+    await expect.element(page.getByTestId("points-chip")).toHaveAccessibleName("1 points");
     w.session.dispatch({ type: "me", me: Me.fromJson(meJson({ companions_visible: false })) });
     await expect.poll(() => searches(w).length).toBe(2);
+    // Every search asked for has been answered, and only the switch's reload was asked for.
+    await expect.poll(() => w.steps.filter((l) => l.startsWith("api GET /search 200")).length).toBe(2);
+    expect(searches(w)).toHaveLength(2);
   });
 
   it("invites to the companions after the first load and when the tab is opened again, unless they are hidden", async () => {
