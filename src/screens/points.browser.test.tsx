@@ -467,7 +467,8 @@ describe("UpiPayScreen, automatic matching", () => {
     await expect.element(page.getByTestId("upi-paying")).toBeVisible();
     w.script["GET /payments/p1"] = () => failure(500, "error", "Boom.");
     await vi.advanceTimersByTimeAsync(5000);
-    await settle();
+    // The failure has been handed to the screen, which would have told the member at once.
+    await expect.poll(() => w.steps.some((l) => l.startsWith("api GET /payments/p1 500"))).toBe(true);
     expect(toastText()).toBeUndefined();
     w.script["GET /payments/p1"] = polls.answer;
     await vi.advanceTimersByTimeAsync(5000);
@@ -483,7 +484,8 @@ describe("UpiPayScreen, automatic matching", () => {
     await expect.poll(() => polls.pending).toBe(1);
     await screen.unmount();
     polls.reply("approved");
-    await settle();
+    // The answer has been handed to the closed screen, which would have refreshed the member at once.
+    await expect.poll(() => w.steps.some((l) => l.startsWith("api GET /payments/p1 200"))).toBe(true);
     expect(callsTo(w, "GET /me")).toEqual([]);
     await vi.advanceTimersByTimeAsync(20_000);
     expect(callsTo(w, "GET /payments/p1")).toHaveLength(1);
