@@ -1,6 +1,6 @@
 import { useEffect } from "react";
 import { MemoryRouter, useNavigate } from "react-router-dom";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import { watchDocument } from "../test/watch";
@@ -311,10 +311,11 @@ describe("ChatView polling", () => {
     await expect.element(page.getByRole("heading", { name: "Chat ended" })).toBeVisible();
     await expect.element(page.getByText("This chat has ended.")).toBeVisible();
     expect(textarea()).toBeNull();
-    // Once ended, polls do nothing.
+    // Once ended, polls do nothing: a tick asks the service straight away, within the ping.
     const seen = fetches(w).length;
+    const asked = vi.spyOn(w.container.api, "get");
     w.container.chatPing.bump();
-    await new Promise((r) => setTimeout(r, 100));
+    expect(asked).not.toHaveBeenCalled();
     expect(fetches(w)).toHaveLength(seen);
   });
 
