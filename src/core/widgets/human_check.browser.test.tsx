@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { readConfig } from "../config";
 import type { AppContainer } from "../container";
@@ -10,6 +10,7 @@ import {
   humanCheck,
   loadFailedText,
   navigationAllowed,
+  quietPageMs,
   readCaptchaMessage,
 } from "./human_check";
 import "../../test/world";
@@ -149,16 +150,43 @@ describe("humanCheck", () => {
 
   it("requests the page once per opening when the page says it has loaded, and once more when it is quiet", async () => {
     const requests = (url: string) => performance.getEntriesByType("resource").filter((e) => e.name === url);
+    // Each quiet-page check the sheet schedules, and a signal once it has run.
+    const checks: Promise<void>[] = [];
+    const schedule = window.setTimeout.bind(window);
+    const timers = vi.spyOn(window, "setTimeout").mockImplementation(((work: TimerHandler, ms?: number) => {
+      if (ms !== quietPageMs || typeof work !== "function") return schedule(work, ms);
+      let ran!: () => void;
+      checks.push(new Promise<void>((resolve) => (ran = resolve)));
+      return schedule(() => {
+        try {
+          work();
+        } finally {
+          ran();
+        }
+      }, ms);
+    }) as typeof window.setTimeout);
+    const asked = vi.spyOn(window, "fetch");
+    onTestFinished(() => {
+      timers.mockRestore();
+      asked.mockRestore();
+    });
     for (const [url, expected] of [
       [`${fixture}?once`, 1],
       [`${fixture}?quiet`, 2],
     ] as const) {
       const { ctx } = world();
+      checks.length = 0;
+      asked.mockClear();
       const result = humanCheck(ctx, url);
-      await loadedFrame();
-      // Long enough for a quiet page's check and for any repeated load to show.
-      await new Promise((r) => setTimeout(r, 900));
-      expect(requests(url).length, url).toBe(expected);
+      const el = await loadedFrame();
+      // The frame's load event has been handled (it schedules the check), and every check has run.
+      await expect.poll(() => el.contentDocument?.readyState).toBe("complete");
+      await Promise.all(checks);
+      expect(
+        asked.mock.calls.filter(([to]) => String(to) === url),
+        url,
+      ).toHaveLength(expected - 1);
+      await expect.poll(() => requests(url).length, { message: url }).toBe(expected);
       expect(document.querySelector(".q-human-check-failed")).toBeNull();
       await page.getByRole("button", { name: "Close" }).click();
       expect(await result).toBeUndefined();

@@ -109,7 +109,7 @@ export interface HumanCheckSheetProps {
 }
 
 /** How long after the frame's load event a page that says nothing is checked for a failed load. */
-const quietPageMs = 400;
+export const quietPageMs = 400;
 
 /** The challenge page in a bottom sheet; it closes with the token the page posts. */
 export function HumanCheckSheet({ config, step, onClosed, pageUrl }: HumanCheckSheetProps) {
