@@ -361,22 +361,22 @@ async function openUpi(start: unknown, extra: Partial<Parameters<typeof screenWo
     },
     ...extra,
   });
-  let commits = 0;
+  // Each commit, marked with how many status answers the screen had been handed by then.
+  const answered = () => w.steps.filter((l) => l.startsWith("api GET /payments/p1 200")).length;
+  const commits: number[] = [];
   const screen = await render(
     <MemoryRouter
       initialEntries={[{ pathname: "/points/upi", state: { extra: ExtraCodec.encode(upiPack) } }]}
     >
       <Screen world={w}>
-        <Profiler id="upi" onRender={() => commits++}>
+        <Profiler id="upi" onRender={() => commits.push(answered())}>
           <UpiPayScreen />
         </Profiler>
       </Screen>
     </MemoryRouter>,
   );
-  return { w, screen, polls, commits: () => commits };
+  return { w, screen, polls, commitsAfter: (n: number) => commits.filter((c) => c === n).length };
 }
-
-const settle = () => new Promise((r) => setTimeout(r, 30));
 
 describe("upiPayeeOf", () => {
   it("reads the payee out of a UPI link, and gives empty text otherwise", () => {
@@ -408,7 +408,7 @@ describe("UpiPayScreen, automatic matching", () => {
   });
 
   it("polls every 5 s without waiting for answers; a repeated status redraws nothing; approved stops it", async () => {
-    const { w, polls, commits } = await openUpi(autoStart);
+    const { w, polls, commitsAfter } = await openUpi(autoStart);
     await expect.element(page.getByTestId("upi-paying")).toBeVisible();
     await vi.advanceTimersByTimeAsync(4999);
     expect(callsTo(w, "GET /payments/p1")).toHaveLength(0);
@@ -417,20 +417,17 @@ describe("UpiPayScreen, automatic matching", () => {
     // Not serialised: the second tick went out while the first was unanswered.
     await expect.poll(() => polls.pending).toBe(2);
 
-    await settle();
-    const before = commits();
     polls.reply("pending");
-    await settle();
-    const afterFirst = commits();
+    await expect.poll(() => commitsAfter(1)).toBe(1);
     polls.reply("pending");
-    await settle();
-    expect([afterFirst - before, commits() - afterFirst]).toEqual([1, 0]);
     await expect.element(page.getByTestId("upi-paying")).toBeVisible();
 
     await vi.advanceTimersByTimeAsync(5000);
     await expect.poll(() => polls.pending).toBe(1);
     polls.reply("approved");
     await expect.element(page.getByText("Payment received")).toBeVisible();
+    // Drawn by now: the first pending once, the repeated one not at all.
+    expect([commitsAfter(1), commitsAfter(2)]).toEqual([1, 0]);
     await expect.element(page.getByText("100 points have been added to your account.")).toBeVisible();
     await expect.poll(() => callsTo(w, "GET /me")).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(20_000);
