@@ -1,5 +1,5 @@
 import { useEffect } from "react";
-import { MemoryRouter, useNavigate } from "react-router-dom";
+import { MemoryRouter, useLocation, useNavigate } from "react-router-dom";
 import { describe, expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
@@ -63,14 +63,18 @@ function companion(
 let navigateTo: (path: string) => Promise<void> = async () => undefined;
 function Navigation() {
   const navigate = useNavigate();
+  const { pathname } = useLocation();
   useEffect(() => {
     navigateTo = async (path) => {
       await navigate(path);
-      // Each step is its own render, as when a member goes somewhere and comes back.
-      await new Promise((r) => setTimeout(r, 30));
+      // Each step is its own render, as when a member goes somewhere and comes back; React runs
+      // one render's effects before it starts the next.
+      await expect
+        .poll(() => document.querySelector("[data-testid=at]")?.getAttribute("data-path"))
+        .toBe(path);
     };
   }, [navigate]);
-  return null;
+  return <span data-testid="at" data-path={pathname} hidden />;
 }
 
 async function openList(script: Script) {
@@ -168,10 +172,13 @@ describe("ChatsScreen", () => {
     await navigateTo("/companions/5");
     await navigateTo("/chats");
     await expect.poll(() => callsTo(w, "GET /connections").length).toBe(3);
-    // Switching tabs is not a return from a chat.
+    // Switching tabs is not a return from a chat. A reload asks at once, in the effects of the
+    // render that came back, which have run by the time the next step is drawn.
+    const asked = vi.spyOn(w.container.api, "get");
     await navigateTo("/requests");
     await navigateTo("/chats");
-    await new Promise((r) => setTimeout(r, 100));
+    await navigateTo("/requests");
+    expect(asked.mock.calls.filter(([path]) => path === "/connections")).toEqual([]);
     expect(callsTo(w, "GET /connections")).toHaveLength(3);
   });
 
