@@ -67,6 +67,7 @@ export default defineConfig({
         test: {
           name: "browser",
           include: ["src/**/*.browser.test.ts", "src/**/*.browser.test.tsx"],
+          setupFiles: ["src/test/browser_setup.ts"],
           testTimeout: 30_000,
           browser: {
             enabled: true,

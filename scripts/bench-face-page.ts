@@ -1,7 +1,8 @@
 // Runs in the benchmark's browser page: reads each photo several times with the real engine
 // and reports the median timings, plus the longest stall of the page's own thread while the
 // worker prepares a photo.
-import { type FaceTimings, OnnxFaceEngine, readingSucceeded } from "../src/face/face_engine";
+import { readingSucceeded } from "../src/core/face";
+import { type FaceTimings, OnnxFaceEngine } from "../src/face/face_engine";
 import { FaceMath } from "../src/face/face_math";
 
 const RUNS = 5;

@@ -2,8 +2,8 @@
 // answers one page of 1 000 people (half with photos), then a scripted scroll to the end and
 // back, measuring frame gaps and the page's long tasks.
 import { createRoot } from "react-dom/client";
-import { personJson } from "../src/screens/discovery_world";
 import { SearchScreen } from "../src/screens/search";
+import { personJson } from "../src/test/discovery_world";
 import { meJson, Screen, type Script, screenWorld } from "../src/test/world";
 
 const PEOPLE = 1000;

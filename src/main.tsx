@@ -2,7 +2,7 @@ import "@ionic/react/css/core.css";
 import "@ionic/react/css/normalize.css";
 import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
-// Ionic's utility classes (.ion-padding and friends): screens and placeholders use them.
+// Ionic's utility classes (.ion-padding and friends): screens use them.
 import "@ionic/react/css/padding.css";
 import "@ionic/react/css/text-alignment.css";
 import "@ionic/react/css/text-transformation.css";

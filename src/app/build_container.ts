@@ -3,12 +3,12 @@ import type { AppConfig } from "../core/config";
 import type { AppContainer, AppNavigator } from "../core/container";
 import { Counter } from "../core/counter";
 import { Diag } from "../core/diag";
+import type { FaceEngine } from "../core/face";
+import { ImageCache } from "../core/image_cache";
 import type { Platform } from "../core/platform";
 import { Push } from "../core/push";
 import { SessionNotifier, TokenStore } from "../core/session";
-import { ImageCache } from "../core/widgets/image_cache";
 import { DeferredFaceEngine } from "../face/deferred_engine";
-import type { FaceEngine } from "../face/face_engine";
 import { RouterNavigator } from "./router";
 import { knownPath } from "./routes";
 

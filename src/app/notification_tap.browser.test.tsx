@@ -4,10 +4,11 @@ import "./frame.css";
 import { afterEach, describe, expect, it } from "vitest";
 import { render } from "vitest-browser-react";
 import { readConfig } from "../core/config";
+import type { FaceEngine } from "../core/face";
 import { Me } from "../core/models";
 import { memoryPlatform } from "../core/platform";
 import { SessionState } from "../core/session";
-import type { FaceEngine } from "../face/face_engine";
+import { putSessionState } from "../test/session_state";
 import { buildContainer } from "./build_container";
 import { QuorvaleApp } from "./quorvale_app";
 
@@ -56,7 +57,10 @@ async function home() {
     fetch: service,
   });
   await container.session.ready;
-  container.session.set(new SessionState({ status: "signedIn", me: Me.fromJson(memberJson("approved")) }));
+  putSessionState(
+    container.session,
+    new SessionState({ status: "signedIn", me: Me.fromJson(memberJson("approved")) }),
+  );
   const screen = await render(<QuorvaleApp container={container} initialPath="/search" />);
   unmount = () => screen.unmount();
   await expect.poll(() => platform.pushService.tapListenerCount).toBe(1);

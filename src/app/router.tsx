@@ -12,10 +12,11 @@ import {
 import type { AppNavigator } from "../core/container";
 import { useContainer, useSession } from "../core/container";
 import { Diag } from "../core/diag";
+import { ExtraCodec } from "../core/extra_codec";
 import { Pack } from "../core/models";
+import { useExtra } from "../core/nav";
 import type { SessionState } from "../core/session";
 import { hideToastsOnNavigation } from "../core/widgets/notices";
-import { ExtraCodec } from "./extra_codec";
 import { type GateState, gateFor, resolve } from "./gate";
 import { Lazy } from "./page_boundary";
 import { knownPath, loadToolkit, pageRoutes, tabIndex } from "./routes";
@@ -56,15 +57,6 @@ export class RouterNavigator implements AppNavigator {
       void this.navigateFn?.("/", { replace: true });
     }
   }
-}
-
-/** The value passed along with the navigation that opened the current page. */
-export function useExtra(): unknown {
-  const location = useLocation();
-  return useMemo(
-    () => ExtraCodec.decode((location.state as { extra?: unknown } | null)?.extra),
-    [location.state],
-  );
 }
 
 function gateState(state: SessionState): GateState {

@@ -3,27 +3,28 @@ import { matchPath } from "react-router-dom";
 import { WelcomeScreen } from "../screens/onboarding/welcome";
 import { SplashScreen } from "./splash";
 
-type Page = ComponentType<Record<string, never>>;
+/** What a route shows: a screen that takes no props (it draws itself in the `Page` shell). */
+type RouteView = ComponentType<Record<string, never>>;
 
 /** The toolkit (its elements and settings): every page but the first screens needs it. */
 export const loadToolkit = () => import("./toolkit");
 
 // Each page is its own chunk, fetched together with the toolkit, so the first screen loads only
 // what it shows.
-function page<M>(load: () => Promise<M>, pick: (m: M) => ComponentType<never>): Page {
+function page<M>(load: () => Promise<M>, pick: (m: M) => ComponentType<never>): RouteView {
   return lazy(async () => {
     const [m] = await Promise.all([load(), loadToolkit()]);
-    return { default: pick(m) as Page };
+    return { default: pick(m) as RouteView };
   });
 }
 
 // The splash and the welcome page are in the first chunk and drawn without the toolkit: a
 // first visit shows the welcome page without waiting on any further file.
-export const SplashPage: Page = SplashScreen;
+export const SplashPage: RouteView = SplashScreen;
 
 export interface RouteDef {
   readonly path: string;
-  readonly page: Page;
+  readonly page: RouteView;
 }
 
 /** Full-screen pages above the tab frame, matched on the path alone. */
@@ -168,7 +169,7 @@ export const pageRoutes: readonly RouteDef[] = [
 export interface TabDef {
   readonly path: string;
   readonly label: string;
-  readonly page: Page;
+  readonly page: RouteView;
 }
 
 /** The five tabs of the home frame, in bar order. */

@@ -4,11 +4,10 @@ import "./frame.css";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { render } from "vitest-browser-react";
 import { readConfig } from "../core/config";
+import type { FaceEngine } from "../core/face";
 import { Me, Pack } from "../core/models";
 import { memoryPlatform } from "../core/platform";
-import { SessionState } from "../core/session";
 import { toast } from "../core/widgets/feedback";
-import type { FaceEngine } from "../face/face_engine";
 import { buildContainer } from "./build_container";
 import { QuorvaleApp } from "./quorvale_app";
 import { offlineText } from "./splash";
@@ -51,7 +50,7 @@ async function start(path: string, options: { me?: Me | null; fetch?: typeof fet
   });
   await container.session.ready;
   const me = options.me === null ? undefined : (options.me ?? approved);
-  container.session.set(new SessionState({ status: "signedIn", me }));
+  container.session.dispatch({ type: "signedIn", me });
   const screen = await render(<QuorvaleApp container={container} initialPath={path} />);
   unmount = () => screen.unmount();
   const pane = (label: string) => document.querySelector<HTMLElement>(`.q-home-pane[data-tab="${label}"]`);
@@ -204,11 +203,19 @@ describe("notices", () => {
 describe("gate log", () => {
   it("writes one nav line per hop of a redirect, not a second one on arrival", async () => {
     const notConsented = Me.fromJson({ ...approvedJson, consented: false });
-    const { platform } = await start("/search", { me: notConsented });
+    const { container, platform } = await start("/search", { me: notConsented });
     await expect.poll(() => document.body.textContent).toContain("Your privacy");
-    await new Promise((r) => setTimeout(r, 200));
-    const nav = platform.diagHost.lines.filter((l) => l.includes("nav "));
-    expect(nav.map((l) => l.slice(l.indexOf("nav ")))).toEqual(["nav /search → /consent", "nav /consent"]);
+    const nav = () =>
+      platform.diagHost.lines.filter((l) => l.includes("nav ")).map((l) => l.slice(l.indexOf("nav ")));
+    // A second redirect's lines come after any the first arrival wrote.
+    container.navigator.push("/boost");
+    await expect.poll(() => nav().length).toBeGreaterThanOrEqual(4);
+    expect(nav()).toEqual([
+      "nav /search → /consent",
+      "nav /consent",
+      "nav /boost → /consent",
+      "nav /consent",
+    ]);
   });
 });
 

@@ -1,13 +1,13 @@
 import { createContext, type ReactNode, useContext, useSyncExternalStore } from "react";
-import type { FaceEngine } from "../face/face_engine";
 import type { Api } from "./api";
 import type { AppConfig } from "./config";
 import type { Counter } from "./counter";
 import type { Diag } from "./diag";
+import type { FaceEngine } from "./face";
+import type { ImageCache } from "./image_cache";
 import type { Platform } from "./platform";
 import type { Push } from "./push";
 import type { SessionNotifier, SessionState, TokenStore } from "./session";
-import type { ImageCache } from "./widgets/image_cache";
 
 /** Where screens and shared pieces may navigate; the app wires it to the router. */
 export interface AppNavigator {

@@ -1,5 +1,3 @@
-import { useSyncExternalStore } from "react";
-
 /** An integer change counter that starts at 0; bumping adds 1 and notifies listeners. */
 export class Counter {
   private current = 0;
@@ -18,9 +16,4 @@ export class Counter {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   };
-}
-
-/** Re-renders the caller whenever the counter is bumped; returns its current value. */
-export function useCounter(counter: Counter): number {
-  return useSyncExternalStore(counter.subscribe, () => counter.value);
 }

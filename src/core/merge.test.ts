@@ -30,11 +30,13 @@ describe("mergeById", () => {
     expect(merge(current, [])).toBe(current);
   });
 
-  it("is linear: 200 into 10 000 in well under the frame budget", () => {
+  it("merges 200 into 10 000: the hundred it holds replaced in place, the hundred new ones after them", () => {
     const current = Array.from({ length: 10_000 }, (_, i) => m(`k${i}`));
     const incoming = Array.from({ length: 200 }, (_, i) => m(`k${9_900 + i}`, 1));
     const out = merge(current, incoming);
     expect(out.length).toBe(10_100);
+    expect(out[9_899]).toBe(current[9_899]);
     expect(out[9_900]?.v).toBe(1);
+    expect(out.slice(10_000).map((x) => x.id)).toEqual(incoming.slice(100).map((x) => x.id));
   });
 });

@@ -90,13 +90,14 @@ export function pagedReducer<T>(state: PagedState<T>, event: PagedEvent<T>): Pag
   }
 }
 
-export interface Page<T> {
+/** One page of a paged list's results. */
+export interface ResultPage<T> {
   items: readonly T[];
   hasMore: boolean;
 }
 
 /** One page: `page` counts from 0; the signal aborts when a reset makes this request stale. */
-export type FetchPage<T> = (page: number, signal: AbortSignal) => Promise<Page<T>>;
+export type FetchPage<T> = (page: number, signal: AbortSignal) => Promise<ResultPage<T>>;
 
 export interface PagedList<T> {
   state: PagedState<T>;

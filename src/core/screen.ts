@@ -26,8 +26,3 @@ export function useScreen(): ScreenContext {
   const mounted = useMounted();
   return useMemo(() => ({ c, mounted }), [c, mounted]);
 }
-
-/** For code outside a screen (start-up, tests): always "shown". */
-export function appContext(c: AppContainer): ScreenContext {
-  return { c, mounted: () => true };
-}

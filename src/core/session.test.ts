@@ -394,8 +394,10 @@ describe("SessionNotifier without secure storage", () => {
       tokens,
       storage: slow,
     });
-    await new Promise((r) => setTimeout(r, 50));
+    await session.storageRead;
     expect(session.state.status).toBe("signedOut");
+    // The write has started and is still held: signing out did not wait for it.
+    expect(release).toBeTypeOf("function");
     release();
     await session.ready;
   });

@@ -200,7 +200,7 @@ export interface SessionDeps {
   later?: (work: () => void) => void;
 }
 
-/** The one holder of who is signed in; every change goes through `set` and bumps `sessionListenable`. */
+/** The one holder of who is signed in; every change is an event through `dispatch`, which bumps `sessionListenable`. */
 export class SessionNotifier {
   readonly sessionListenable = new Counter();
   /** Replaceable, so the session never depends on the push service itself. */
@@ -241,7 +241,7 @@ export class SessionNotifier {
 
   subscribe = (listener: () => void): (() => void) => this.sessionListenable.subscribe(listener);
 
-  set(state: SessionState): void {
+  private set(state: SessionState): void {
     this.current = state;
     this.sessionListenable.bump();
   }

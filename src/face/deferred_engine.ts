@@ -1,4 +1,5 @@
-import type { ErrorLog, FaceEngine, FaceReading, StepLog } from "./face_engine";
+import type { FaceEngine, FaceReading } from "../core/face";
+import type { ErrorLog, StepLog } from "./face_engine";
 
 /**
  * The app's face engine, whose code is fetched on the first reading rather than with the first

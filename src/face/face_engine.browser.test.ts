@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { server } from "vitest/browser";
-import { OnnxFaceEngine, readingSucceeded } from "./face_engine";
+import { readingSucceeded } from "../core/face";
+import { OnnxFaceEngine } from "./face_engine";
 import { type DetectedFace, FaceMath } from "./face_math";
 
 const FACES = `/@fs${server.config.root}/../shared/faces/`;

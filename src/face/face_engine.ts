@@ -6,6 +6,7 @@
 import type * as Ort from "onnxruntime-web";
 import ortMjsUrl from "onnxruntime-web/ort-wasm-simd-threaded.mjs?url";
 import ortWasmUrl from "onnxruntime-web/ort-wasm-simd-threaded.wasm?url";
+import { type FaceEngine, FaceProblem, type FaceReading } from "../core/face";
 import {
   CROP_LENGTH,
   CROP_SIDE,
@@ -24,29 +25,6 @@ import {
 } from "./worker_protocol";
 
 export type { Prepared } from "./worker_protocol";
-
-export const FaceProblem = { noFace: "noFace", tooFar: "tooFar", failed: "failed" } as const;
-export type FaceProblem = (typeof FaceProblem)[keyof typeof FaceProblem];
-
-export interface FaceReading {
-  readonly problem?: FaceProblem;
-  readonly embedding?: readonly number[];
-  readonly turn?: number;
-}
-
-/** A reading succeeded when it has no problem and carries an embedding. */
-export function readingSucceeded(
-  reading: FaceReading,
-): reading is FaceReading & { embedding: readonly number[]; turn: number } {
-  return reading.problem === undefined && reading.embedding !== undefined;
-}
-
-export interface FaceEngine {
-  /** Whether the engine can run here at all: WebAssembly, Web Workers and model files built in. */
-  readonly available: boolean;
-  /** Never rejects: every failure becomes a reading with a problem. */
-  read(bytes: Uint8Array): Promise<FaceReading>;
-}
 
 export type StepLog = (line: string) => void | Promise<void>;
 export type ErrorLog = (tag: string, error: unknown, stack?: string) => void | Promise<void>;

@@ -62,15 +62,20 @@ describe("checking", () => {
     let finish!: (v: string) => void;
     const result = presentChecking(() => new Promise<string>((resolve) => (finish = resolve)), back);
     await expect.element(page.getByText("Checking…")).toBeVisible();
+    // Every closing the modal starts, with its role: Escape and a tap outside would be "backdrop".
+    const closings: unknown[] = [];
+    document
+      .querySelector("ion-modal")!
+      .addEventListener("ionModalWillDismiss", (e) => closings.push((e as CustomEvent).detail.role));
     await userEvent.keyboard("{Escape}");
     backdrop()!.click();
     back.press();
-    await new Promise((r) => setTimeout(r, 300));
-    await expect.element(checkingDialog()).toBeVisible();
     expect(below).toBe(0);
+    await expect.element(checkingDialog()).toBeVisible();
     finish("reading");
     expect(await result).toBe("reading");
     await modalsGone();
+    expect(closings).toEqual([undefined]);
   });
 
   const quick = [

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { AppContainer } from "../core/container";
+import type { FaceEngine, FaceReading } from "../core/face";
 import { MemorySecureStorage } from "../core/platform/secure_storage";
 import type { ScreenContext } from "../core/screen";
-import type { FaceEngine, FaceReading } from "./face_engine";
 import {
   type LivenessUi,
   photoIsSomeoneElse,

@@ -3,8 +3,8 @@
  * photo with the reference face it leaves in secure storage.
  */
 import type { AppContainer } from "../core/container";
+import type { FaceReading } from "../core/face";
 import type { ScreenContext } from "../core/screen";
-import type { FaceReading } from "./face_engine";
 import { FaceMath } from "./face_math";
 
 export const LivenessResult = {

@@ -5,10 +5,10 @@ import type { SecureStorage } from "../core/platform";
 import { type ScreenContext, useScreen } from "../core/screen";
 import { secureKeys } from "../core/session";
 import { showError, toast } from "../core/widgets";
+import { BrandMark } from "../core/widgets/brand";
 import { IonInput, IonToggle } from "../core/widgets/controls";
 import { hideToast } from "../core/widgets/feedback";
 import { presentOverlay } from "../core/widgets/overlay";
-import { BrandMark } from "../core/widgets/pieces";
 import "./settings.css";
 
 // The wrong-try count is kept beside the hash, so that reopening the app does not reset it.

@@ -1,11 +1,9 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import { Boost } from "../core/models";
 import {
   callsTo,
-  clearOverlays,
-  clearToasts,
   failure,
   meJson,
   metaJson,
@@ -50,11 +48,6 @@ const boostJson = (over: Record<string, unknown> = {}) => ({
   status: "active",
   created_at: "2026-12-18T10:30:00Z",
   ...over,
-});
-
-afterEach(async () => {
-  await clearToasts();
-  await clearOverlays();
 });
 
 async function open(options: { me?: Record<string, unknown>; script?: Script; meta?: unknown } = {}) {

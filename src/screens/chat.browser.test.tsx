@@ -1,13 +1,13 @@
 import { useEffect } from "react";
-import { MemoryRouter, useNavigate } from "react-router-dom";
-import { afterEach, describe, expect, it } from "vitest";
+import { MemoryRouter, useLocation, useNavigate } from "react-router-dom";
+import { describe, expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
+import { watchDocument } from "../test/watch";
 import {
   type Answer,
   callsTo,
   clearOverlays,
-  clearToasts,
   failure,
   meJson,
   metaJson,
@@ -63,14 +63,18 @@ function companion(
 let navigateTo: (path: string) => Promise<void> = async () => undefined;
 function Navigation() {
   const navigate = useNavigate();
+  const { pathname } = useLocation();
   useEffect(() => {
     navigateTo = async (path) => {
       await navigate(path);
-      // Each step is its own render, as when a member goes somewhere and comes back.
-      await new Promise((r) => setTimeout(r, 30));
+      // Each step is its own render, as when a member goes somewhere and comes back; React runs
+      // one render's effects before it starts the next.
+      await expect
+        .poll(() => document.querySelector("[data-testid=at]")?.getAttribute("data-path"))
+        .toBe(path);
     };
   }, [navigate]);
-  return null;
+  return <span data-testid="at" data-path={pathname} hidden />;
 }
 
 async function openList(script: Script) {
@@ -90,15 +94,6 @@ const rowTexts = () =>
   [...document.querySelectorAll("[data-testid=chat-row], [data-testid=companion-row]")].map(
     (r) => r.querySelector(".q-chat-name")?.textContent,
   );
-
-afterEach(async () => {
-  await clearToasts();
-  await clearOverlays();
-  // A menu left open lives outside the test's tree; close it before the next test opens its own.
-  for (const p of document.querySelectorAll<HTMLIonPopoverElement>("ion-popover")) {
-    await p.dismiss().catch(() => undefined);
-  }
-});
 
 describe("ChatsScreen", () => {
   it("sorts by last message, new connections first, ties in reply order with connections first", async () => {
@@ -177,10 +172,13 @@ describe("ChatsScreen", () => {
     await navigateTo("/companions/5");
     await navigateTo("/chats");
     await expect.poll(() => callsTo(w, "GET /connections").length).toBe(3);
-    // Switching tabs is not a return from a chat.
+    // Switching tabs is not a return from a chat. A reload asks at once, in the effects of the
+    // render that came back, which have run by the time the next step is drawn.
+    const asked = vi.spyOn(w.container.api, "get");
     await navigateTo("/requests");
     await navigateTo("/chats");
-    await new Promise((r) => setTimeout(r, 100));
+    await navigateTo("/requests");
+    expect(asked.mock.calls.filter(([path]) => path === "/connections")).toEqual([]);
     expect(callsTo(w, "GET /connections")).toHaveLength(3);
   });
 
@@ -320,10 +318,11 @@ describe("ChatView polling", () => {
     await expect.element(page.getByRole("heading", { name: "Chat ended" })).toBeVisible();
     await expect.element(page.getByText("This chat has ended.")).toBeVisible();
     expect(textarea()).toBeNull();
-    // Once ended, polls do nothing.
+    // Once ended, polls do nothing: a tick asks the service straight away, within the ping.
     const seen = fetches(w).length;
+    const asked = vi.spyOn(w.container.api, "get");
     w.container.chatPing.bump();
-    await new Promise((r) => setTimeout(r, 100));
+    expect(asked).not.toHaveBeenCalled();
     expect(fetches(w)).toHaveLength(seen);
   });
 
@@ -416,8 +415,11 @@ describe("ChatView sending", () => {
     const w = await openChat();
     await type("     ");
     await page.getByRole("button", { name: "Send" }).click();
-    await new Promise((r) => setTimeout(r, 100));
-    expect(callsTo(w, "POST /connections/c1/messages")).toEqual([]);
+    // The next real text goes out as the first send: the spaces sent nothing before it.
+    await type("hello");
+    await page.getByRole("button", { name: "Send" }).click();
+    await expect.poll(() => callsTo(w, "POST /connections/c1/messages").length).toBe(1);
+    expect(callsTo(w, "POST /connections/c1/messages").map((c) => c.body)).toEqual([{ text: "hello" }]);
   });
 
   it("shows a message once when a poll brings it before the send answers", async () => {
@@ -434,10 +436,15 @@ describe("ChatView sending", () => {
     polled = [sent];
     w.container.chatPing.bump();
     await expect.element(page.getByText("hello there")).toBeVisible();
+    const shown = watchDocument(() => document.querySelectorAll("[data-testid=bubble]").length);
     answerSend({ json: { message: sent } });
     await expect.poll(() => textarea()?.value).toBe("");
-    await new Promise((r) => setTimeout(r, 50));
-    expect(document.querySelectorAll("[data-testid=bubble]")).toHaveLength(1);
+    // One more poll bringing the same message, answered and drawn: still one bubble throughout.
+    const answered = () => w.steps.filter((l) => l.startsWith("api GET /connections/c1/messages 200")).length;
+    const before = answered();
+    w.container.chatPing.bump();
+    await expect.poll(answered).toBe(before + 1);
+    expect(Math.max(...shown.stop())).toBe(1);
   });
 
   it("keeps a message sent while a whole-chat poll was on its way", async () => {
@@ -529,8 +536,14 @@ describe("ChatView menu", () => {
     await page.getByRole("menuitem", { name: "Ask to see photo" }).click();
     await expect.element(page.getByTestId("confirm-spend")).toHaveTextContent("Ask to see their photo?");
     await page.getByRole("button", { name: "Cancel" }).click();
-    await new Promise((r) => setTimeout(r, 400));
-    expect(callsTo(w, "POST /connections/c1/photo-request")).toEqual([]);
+    await expect.poll(() => document.querySelector("[data-testid=confirm-spend]")).toBeNull();
+    // Asking again and agreeing sends the one request: the cancelled question sent none.
+    await openMenu();
+    await page.getByRole("menuitem", { name: "Ask to see photo" }).click();
+    await page.getByTestId("confirm-spend").getByRole("button", { name: /^Use / }).click();
+    await expect.poll(() => callsTo(w, "POST /connections/c1/photo-request").length).toBe(1);
+    await expect.poll(() => document.querySelector("[data-testid=confirm-spend]")).toBeNull();
+    expect(callsTo(w, "POST /connections/c1/photo-request")).toHaveLength(1);
   });
 
   it("asks for the photo at once when points are hidden", async () => {

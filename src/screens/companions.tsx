@@ -25,5 +25,5 @@ export {
   personaTitle,
   robot,
   robotOutline,
-} from "./companions/pieces";
+} from "./companions/persona";
 export { companionChatEnded, helplineFrom, nextPollCursor, repliesSlow } from "./companions/rules";

@@ -1,12 +1,11 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import { FullProfile, Meta } from "../core/models";
+import { personJson } from "../test/discovery_world";
 import {
   type Answer,
   callsTo,
-  clearOverlays,
-  clearToasts,
   failure,
   meJson,
   metaJson,
@@ -14,7 +13,6 @@ import {
   screenWorld,
   toastText,
 } from "../test/world";
-import { personJson } from "./discovery_world";
 import { action, PersonScreen, requestPrices } from "./person";
 
 const id = personJson(1).id as string;
@@ -73,11 +71,6 @@ async function typeNote(text: string) {
   await userEvent.clear(field() as HTMLTextAreaElement);
   if (text) await userEvent.type(field() as HTMLTextAreaElement, text);
 }
-
-afterEach(async () => {
-  await clearOverlays();
-  await clearToasts();
-});
 
 describe("action", () => {
   const cases = [
@@ -147,8 +140,12 @@ describe("PersonScreen loading", () => {
       await expect.element(actionButton()).toBeVisible();
       if (refreshes) await expect.poll(() => callsTo(w, "GET /me").length).toBe(1);
       else {
-        await new Promise((r) => setTimeout(r, 50));
-        expect(callsTo(w, "GET /me")).toEqual([]);
+        // A later request of the screen's own: a refresh started with the profile goes before it.
+        await actionButton().click();
+        await sendButton().click();
+        await expect.poll(() => callsTo(w, "POST /requests").length).toBe(1);
+        const order = w.calls.map((c) => `${c.method} ${c.path}`);
+        expect(order.slice(0, order.indexOf("POST /requests"))).not.toContain("GET /me");
       }
     });
   }
@@ -312,8 +309,13 @@ describe("RequestSheet", () => {
     await actionButton().click();
     await expect.element(page.getByTestId("request-sheet")).toBeVisible();
     await document.querySelector<HTMLIonModalElement>("ion-modal.q-sheet")?.dismiss();
-    await new Promise((r) => setTimeout(r, 50));
-    expect(callsTo(w, "POST /requests")).toEqual([]);
+    await expect.poll(() => document.querySelector("[data-testid=request-sheet]")).toBeNull();
+    // The one request sent is the one asked for next: the dismissed sheet sent none before it.
+    await actionButton().click();
+    await sendButton().click();
+    await expect.poll(() => callsTo(w, "POST /requests").length).toBe(1);
+    await expect.poll(() => document.querySelector("[data-testid=request-sheet]")).toBeNull();
+    expect(callsTo(w, "POST /requests")).toHaveLength(1);
   });
 });
 
@@ -333,9 +335,13 @@ describe("PersonScreen menu", () => {
     await page.getByRole("button", { name: "More" }).click();
     await page.getByTestId("profile-menu").getByText("Block").click();
     await page.getByRole("button", { name: "Cancel" }).click();
-    await new Promise((r) => setTimeout(r, 50));
-    expect(callsTo(w, "POST /blocks")).toEqual([]);
-    expect(w.navigator.pushed).toEqual([]);
+    await expect.poll(() => document.querySelector("[data-testid=block-confirm]")).toBeNull();
+    // Blocking for real afterwards blocks once and leaves once: the cancelled one did neither.
+    await page.getByRole("button", { name: "More" }).click();
+    await page.getByTestId("profile-menu").getByText("Block").click();
+    await page.getByTestId("block-confirm").getByRole("button", { name: "Block" }).click();
+    await expect.poll(() => w.navigator.pushed).toEqual(["back"]);
+    expect(callsTo(w, "POST /blocks")).toHaveLength(1);
   });
 
   it("opens the report sheet from Report", async () => {

@@ -3,12 +3,11 @@ import { MemoryRouter } from "react-router-dom";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
-import { ExtraCodec } from "../app/extra_codec";
+import { ExtraCodec } from "../core/extra_codec";
 import { Pack } from "../core/models";
 import {
   type Answer,
   callsTo,
-  clearOverlays,
   clearToasts,
   failure,
   meJson,
@@ -62,11 +61,6 @@ const payment = (over: Record<string, unknown> = {}) => ({
   status: "pending",
   created_at: "2026-12-18T10:30:00Z",
   ...over,
-});
-
-afterEach(async () => {
-  await clearToasts();
-  await clearOverlays();
 });
 
 async function openPoints(points: unknown = pointsReply(), payments: unknown[] = [], script: Script = {}) {
@@ -316,7 +310,8 @@ describe("PointsScreen", () => {
     await expect.poll(() => callsTo(w, "GET /points")).toHaveLength(1);
     await screen.unmount();
     release({ json: pointsReply() });
-    await new Promise((r) => setTimeout(r, 50));
+    // The answer has been handed to the closed screen, which would have asked or told at once.
+    await expect.poll(() => w.steps.some((l) => l.startsWith("api GET /points 200"))).toBe(true);
     expect(callsTo(w, "GET /me")).toEqual([]);
     expect(toastText()).toBeUndefined();
   });
@@ -366,22 +361,22 @@ async function openUpi(start: unknown, extra: Partial<Parameters<typeof screenWo
     },
     ...extra,
   });
-  let commits = 0;
+  // Each commit, marked with how many status answers the screen had been handed by then.
+  const answered = () => w.steps.filter((l) => l.startsWith("api GET /payments/p1 200")).length;
+  const commits: number[] = [];
   const screen = await render(
     <MemoryRouter
       initialEntries={[{ pathname: "/points/upi", state: { extra: ExtraCodec.encode(upiPack) } }]}
     >
       <Screen world={w}>
-        <Profiler id="upi" onRender={() => commits++}>
+        <Profiler id="upi" onRender={() => commits.push(answered())}>
           <UpiPayScreen />
         </Profiler>
       </Screen>
     </MemoryRouter>,
   );
-  return { w, screen, polls, commits: () => commits };
+  return { w, screen, polls, commitsAfter: (n: number) => commits.filter((c) => c === n).length };
 }
-
-const settle = () => new Promise((r) => setTimeout(r, 30));
 
 describe("upiPayeeOf", () => {
   it("reads the payee out of a UPI link, and gives empty text otherwise", () => {
@@ -413,7 +408,7 @@ describe("UpiPayScreen, automatic matching", () => {
   });
 
   it("polls every 5 s without waiting for answers; a repeated status redraws nothing; approved stops it", async () => {
-    const { w, polls, commits } = await openUpi(autoStart);
+    const { w, polls, commitsAfter } = await openUpi(autoStart);
     await expect.element(page.getByTestId("upi-paying")).toBeVisible();
     await vi.advanceTimersByTimeAsync(4999);
     expect(callsTo(w, "GET /payments/p1")).toHaveLength(0);
@@ -422,20 +417,17 @@ describe("UpiPayScreen, automatic matching", () => {
     // Not serialised: the second tick went out while the first was unanswered.
     await expect.poll(() => polls.pending).toBe(2);
 
-    await settle();
-    const before = commits();
     polls.reply("pending");
-    await settle();
-    const afterFirst = commits();
+    await expect.poll(() => commitsAfter(1)).toBe(1);
     polls.reply("pending");
-    await settle();
-    expect([afterFirst - before, commits() - afterFirst]).toEqual([1, 0]);
     await expect.element(page.getByTestId("upi-paying")).toBeVisible();
 
     await vi.advanceTimersByTimeAsync(5000);
     await expect.poll(() => polls.pending).toBe(1);
     polls.reply("approved");
     await expect.element(page.getByText("Payment received")).toBeVisible();
+    // Drawn by now: the first pending once, the repeated one not at all.
+    expect([commitsAfter(1), commitsAfter(2)]).toEqual([1, 0]);
     await expect.element(page.getByText("100 points have been added to your account.")).toBeVisible();
     await expect.poll(() => callsTo(w, "GET /me")).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(20_000);
@@ -472,7 +464,8 @@ describe("UpiPayScreen, automatic matching", () => {
     await expect.element(page.getByTestId("upi-paying")).toBeVisible();
     w.script["GET /payments/p1"] = () => failure(500, "error", "Boom.");
     await vi.advanceTimersByTimeAsync(5000);
-    await settle();
+    // The failure has been handed to the screen, which would have told the member at once.
+    await expect.poll(() => w.steps.some((l) => l.startsWith("api GET /payments/p1 500"))).toBe(true);
     expect(toastText()).toBeUndefined();
     w.script["GET /payments/p1"] = polls.answer;
     await vi.advanceTimersByTimeAsync(5000);
@@ -488,7 +481,8 @@ describe("UpiPayScreen, automatic matching", () => {
     await expect.poll(() => polls.pending).toBe(1);
     await screen.unmount();
     polls.reply("approved");
-    await settle();
+    // The answer has been handed to the closed screen, which would have refreshed the member at once.
+    await expect.poll(() => w.steps.some((l) => l.startsWith("api GET /payments/p1 200"))).toBe(true);
     expect(callsTo(w, "GET /me")).toEqual([]);
     await vi.advanceTimersByTimeAsync(20_000);
     expect(callsTo(w, "GET /payments/p1")).toHaveLength(1);
@@ -579,6 +573,7 @@ describe("UpiPayScreen, reference and UTR", () => {
     document.querySelector<HTMLInputElement>('[data-testid="utr"] input') as HTMLInputElement;
 
   it("shows the two steps with the service's amount, payee and reference, and no poll", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     const { w } = await openUpi(refStart);
     await expect.element(page.getByTestId("upi-reference")).toBeVisible();
     await expect.element(page.getByRole("heading", { name: "Pay ₹99 with any UPI app" })).toBeVisible();
@@ -592,7 +587,9 @@ describe("UpiPayScreen, reference and UTR", () => {
     await page.getByRole("button", { name: "Open UPI app" }).click();
     expect(w.platform.launcher.opened).toEqual([refStart.upi_uri]);
     await expect.element(page.getByTestId("upi-reference")).toBeVisible();
-    await new Promise((r) => setTimeout(r, 100));
+    // No poll is scheduled, so no time passing can send one.
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(20_000);
     expect(callsTo(w, "GET /payments/p1")).toEqual([]);
   });
 

@@ -8,9 +8,9 @@ import {
   walletOutline,
 } from "ionicons/icons";
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { useExtra } from "../app/router";
 import type { JsonObject } from "../core/api";
 import { decimalText, Fields, Pack, Payment, PointsBalance, parseTime, textForm } from "../core/models";
+import { useExtra } from "../core/nav";
 import { type Alive, pollPeriods, usePoller } from "../core/poller";
 import { type ScreenContext, useScreen } from "../core/screen";
 import { BusyButton, Page, presentDialog, SectionLabel, showError, toast } from "../core/widgets";
@@ -482,8 +482,8 @@ function UpiPay({ pack }: { pack: Pack }) {
   const begun = useRef(false);
 
   const payment = start?.payment;
-  const aanaPay = typeof payment === "object" && payment !== null && !Array.isArray(payment);
-  const paymentId = aanaPay ? textForm((payment as JsonObject).id) : "";
+  const hasPayment = typeof payment === "object" && payment !== null && !Array.isArray(payment);
+  const paymentId = hasPayment ? textForm((payment as JsonObject).id) : "";
   const uri = typeof start?.upi_uri === "string" ? start.upi_uri : "";
   const amount = textForm(start?.amount ?? "");
   const payee = upiPayeeOf(uri);
@@ -520,7 +520,7 @@ function UpiPay({ pack }: { pack: Pack }) {
     period: pollPeriods.upi,
     tick: check,
     lifecycle: c.platform.lifecycle,
-    enabled: aanaPay && status !== "approved",
+    enabled: hasPayment && status !== "approved",
   });
 
   const openUpi = async () => {
@@ -534,12 +534,12 @@ function UpiPay({ pack }: { pack: Pack }) {
     }
     if (!mounted()) return;
     if (opened) {
-      setPaid(aanaPay);
+      setPaid(hasPayment);
       return;
     }
     await toast(
       ctx,
-      aanaPay
+      hasPayment
         ? `No UPI app found. Pay ₹${amount} to ${payee} from any UPI app.`
         : `No UPI app found. Pay manually to ${textForm(start?.vpa ?? "")} and enter the UTR below.`,
     );
@@ -590,7 +590,7 @@ function UpiPay({ pack }: { pack: Pack }) {
         <IonSpinner name="circular" color="primary" aria-label="Loading" />
       </div>
     );
-  } else if (aanaPay && status === "approved") {
+  } else if (hasPayment && status === "approved") {
     body = (
       <div className="q-upi-centre" key="upi-received" data-testid="upi-received">
         <IonIcon icon={checkmarkCircle} className="q-upi-big-check" aria-hidden="true" />
@@ -601,7 +601,7 @@ function UpiPay({ pack }: { pack: Pack }) {
         </div>
       </div>
     );
-  } else if (aanaPay && !paid) {
+  } else if (hasPayment && !paid) {
     body = (
       <div className="q-upi" key="upi-paying" data-testid="upi-paying">
         <p className="q-upi-lead">Pay this exact amount</p>
@@ -632,7 +632,7 @@ function UpiPay({ pack }: { pack: Pack }) {
         </p>
       </div>
     );
-  } else if (aanaPay) {
+  } else if (hasPayment) {
     body = (
       <div className="q-upi-centre" key="upi-checking" data-testid="upi-checking">
         <IonSpinner name="circular" color="primary" aria-label="Checking" />

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import { isoDate, latestAdultDob } from "../core/dob";
@@ -100,12 +100,6 @@ async function pickCity(query: string, city: string) {
 
 const cityList = () =>
   [...document.querySelectorAll("ion-modal.q-city-sheet ion-item")].map((i) => i.textContent);
-
-afterEach(async () => {
-  await clearToasts();
-  for (const m of document.querySelectorAll<HTMLIonModalElement>("ion-modal"))
-    await m.dismiss().catch(() => undefined);
-});
 
 describe("ProfileEditScreen", () => {
   it("checks the fields in order, then sends the profile in key order and leads to the photo set-up", async () => {
@@ -217,7 +211,9 @@ describe("ProfileEditScreen", () => {
     await open("edit", fullProfile);
     chip("I am", "Woman").click();
     chip("Relationship status", "Single").click();
-    await new Promise((r) => setTimeout(r, 100));
+    // Taps are handled in order: once a later one shows, the two before it have done all they do.
+    chip("Languages", "Lang mr").click();
+    await expect.poll(() => selected("Languages")).toEqual(["Lang hi", "Lang en", "Lang mr"]);
     expect(selected("I am")).toEqual(["Woman"]);
     expect(selected("Relationship status")).toEqual(["Single"]);
     chip("I am", "Man").click();

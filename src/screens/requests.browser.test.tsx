@@ -1,11 +1,9 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import {
   type Answer,
   callsTo,
-  clearOverlays,
-  clearToasts,
   failure,
   meJson,
   Screen,
@@ -52,11 +50,6 @@ async function open(script: Script) {
 }
 
 const tab = (name: string | RegExp) => page.getByRole("tab", { name });
-
-afterEach(async () => {
-  await clearToasts();
-  await clearOverlays();
-});
 
 describe("RequestsScreen", () => {
   const counts: Array<{ boxes: Boxes; label: string }> = [

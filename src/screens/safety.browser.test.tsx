@@ -1,17 +1,7 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
-import {
-  callsTo,
-  clearOverlays,
-  clearToasts,
-  failure,
-  meJson,
-  Screen,
-  type ScreenWorld,
-  screenWorld,
-  toastText,
-} from "../test/world";
+import { callsTo, failure, meJson, Screen, type ScreenWorld, screenWorld, toastText } from "../test/world";
 import { blockUser, reportUser } from "./safety";
 
 const them = "65b2c3d4e5f60718293a4b5c";
@@ -45,11 +35,6 @@ async function typeNote(text: string) {
 async function dismissSheet() {
   await document.querySelector<HTMLIonModalElement>("ion-modal.q-sheet")?.dismiss();
 }
-
-afterEach(async () => {
-  await clearOverlays();
-  await clearToasts();
-});
 
 describe("reportUser", () => {
   it("keeps Send report disabled until a reason is chosen; a note of spaces is no note; No ends it", async () => {

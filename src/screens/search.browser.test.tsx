@@ -1,11 +1,12 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import { Me } from "../core/models";
+import { personJson } from "../test/discovery_world";
+import { watchDocument } from "../test/watch";
 import {
   type Answer,
   callsTo,
-  clearOverlays,
   clearToasts,
   failure,
   meJson,
@@ -13,7 +14,6 @@ import {
   type ScreenWorld,
   screenWorld,
 } from "../test/world";
-import { personJson } from "./discovery_world";
 import { SearchScreen, typingDebounceMs } from "./search";
 
 /** A clock moved by hand: `pending` is what would still fire. */
@@ -74,11 +74,6 @@ async function scrollTo(end: boolean) {
   el.dispatchEvent(new Event("scroll"));
 }
 const scrollToEnd = () => scrollTo(true);
-
-afterEach(async () => {
-  await clearOverlays();
-  await clearToasts();
-});
 
 describe("SearchScreen filters", () => {
   type Step = () => Promise<void>;
@@ -328,9 +323,16 @@ describe("SearchScreen typing", () => {
     await userEvent.type(document.querySelector("ion-searchbar input") as HTMLInputElement, "yoga");
     clock.fire();
     await expect.poll(tileNames).toEqual(["Found yoga, 27"]);
+    const shown = watchDocument(() => tileNames().join("|"));
+    const answered = () => w.steps.filter((l) => l.startsWith("api GET /search 200")).length;
     releaseFirst({ json: { results: people(1, 3), has_more: false } });
-    await new Promise((r) => setTimeout(r, 50));
-    expect(tileNames()).toEqual(["Found yoga, 27"]);
+    // The overtaken answer has reached the screen; a third search is drawn after it.
+    await expect.poll(answered).toBe(2);
+    await userEvent.type(document.querySelector("ion-searchbar input") as HTMLInputElement, "s");
+    clock.fire();
+    await expect.poll(tileNames).toEqual(["Found yogas, 27"]);
+    // people(1, 3) are "Person 1" to "Person 3": never drawn.
+    expect(shown.stop().filter((names) => names.includes("Person"))).toEqual([]);
   });
 });
 
@@ -363,12 +365,14 @@ describe("SearchScreen tiles and session", () => {
   it("reloads when the companions switch changes, not when the record merely arrives", async () => {
     const { w } = await open(() => ({ json: { results: people(1, 2), has_more: false } }), meJson());
     await expect.poll(() => searches(w).length).toBe(1);
-    const state = w.session.state;
-    w.session.set(state.copyWith({ me: Me.fromJson(meJson({ points: { free: 1, paid: 0, total: 1 } })) }));
-    await new Promise((r) => setTimeout(r, 50));
-    expect(searches(w).length).toBe(1);
-    w.session.set(state.copyWith({ me: Me.fromJson(meJson({ companions_visible: false })) }));
+    w.session.dispatch({ type: "me", me: Me.fromJson(meJson({ points: { free: 1, paid: 0, total: 1 } })) });
+    // The new record is drawn; React runs that drawing's effects before it draws the next change.
+    await expect.element(page.getByTestId("points-chip")).toHaveAccessibleName("1 points");
+    w.session.dispatch({ type: "me", me: Me.fromJson(meJson({ companions_visible: false })) });
     await expect.poll(() => searches(w).length).toBe(2);
+    // Every search asked for has been answered, and only the switch's reload was asked for.
+    await expect.poll(() => w.steps.filter((l) => l.startsWith("api GET /search 200")).length).toBe(2);
+    expect(searches(w)).toHaveLength(2);
   });
 
   it("invites to the companions after the first load and when the tab is opened again, unless they are hidden", async () => {
@@ -382,10 +386,10 @@ describe("SearchScreen tiles and session", () => {
     w.container.searchOpened.bump();
     await expect.poll(intro).toBeTruthy();
     await clearToasts();
-    w.session.set(w.session.state.copyWith({ me: Me.fromJson(meJson({ companions_visible: false })) }));
+    w.session.dispatch({ type: "me", me: Me.fromJson(meJson({ companions_visible: false })) });
     await expect.poll(() => searches(w).length).toBe(2);
+    // The introduction goes up within the bump itself, or not at all.
     w.container.searchOpened.bump();
-    await new Promise((r) => setTimeout(r, 100));
     expect(intro()).toBeNull();
   });
 });

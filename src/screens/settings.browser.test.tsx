@@ -1,24 +1,11 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import { MemorySecureStorage } from "../core/platform";
 import { SessionState, SessionStatus } from "../core/session";
-import {
-  callsTo,
-  clearOverlays,
-  clearToasts,
-  failure,
-  meJson,
-  Screen,
-  screenWorld,
-  toastText,
-} from "../test/world";
+import { putSessionState } from "../test/session_state";
+import { callsTo, failure, meJson, Screen, screenWorld, toastText } from "../test/world";
 import { LockScreen, MeScreen, PinTile, pinHash } from "./settings";
-
-afterEach(async () => {
-  await clearOverlays();
-  await clearToasts();
-});
 
 const device = "0f8e7d6c-5b4a-4392-8170-6f5e4d3c2b1a";
 
@@ -57,7 +44,7 @@ describe("LockScreen", () => {
 
   async function locked(storage: Record<string, string> = {}) {
     const w = await world(meJson(), { pin_hash: await pinHash("2580", device), ...storage });
-    w.session.set(w.session.state.copyWith({ locked: true }));
+    w.session.dispatch({ type: "lock" });
     await render(
       <Screen world={w}>
         <LockScreen />
@@ -317,8 +304,10 @@ describe("MeScreen", () => {
   it("turning companions on sends nothing when the member agreed before", async () => {
     const w = await me({ companions_on: true, companions_visible: false });
     await page.getByTestId("switch-companions").click();
-    await new Promise((r) => setTimeout(r, 300));
-    expect(document.querySelector("[data-testid=companions-consent]")).toBeNull();
+    // The next tap is handled after all the first one started: a question would have been put up.
+    await page.getByRole("button", { name: /Who can see my photo/ }).click();
+    expect(w.navigator.pushed).toEqual(["/photo"]);
+    expect(document.querySelectorAll(".q-overlay-holder")).toHaveLength(0);
     expect(w.calls.filter((c) => c.method !== "GET")).toEqual([]);
   });
 
@@ -443,7 +432,7 @@ describe("MeScreen", () => {
 
   it("shows only a progress indicator without a member record", async () => {
     const w = await world();
-    w.session.set(new SessionState({ status: SessionStatus.signedIn }));
+    putSessionState(w.session, new SessionState({ status: SessionStatus.signedIn }));
     await render(
       <Screen world={w}>
         <MeScreen />

@@ -47,7 +47,7 @@ export function deleteConfirmed(typed: string): boolean {
   return typed.trim() === "DELETE";
 }
 
-interface ConfirmSpec {
+interface YesNoQuestion {
   title: string;
   text: string;
   no: string;
@@ -122,7 +122,7 @@ function DialogButton({
 }
 
 /** A yes-or-no question; closing it any other way answers no. */
-function confirm(ctx: ScreenContext, spec: ConfirmSpec, testId: string): Promise<boolean> {
+function confirm(ctx: ScreenContext, spec: YesNoQuestion, testId: string): Promise<boolean> {
   return presentOverlay<boolean>(ctx.c, (close) => (
     <ConfirmView spec={spec} testId={testId} close={close} />
   )).then((answer) => answer === true);
@@ -133,7 +133,7 @@ function ConfirmView({
   testId,
   close,
 }: {
-  spec: ConfirmSpec;
+  spec: YesNoQuestion;
   testId: string;
   close: (v: boolean | undefined) => void;
 }) {

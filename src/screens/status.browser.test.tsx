@@ -1,16 +1,12 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { render } from "vitest-browser-react";
-import { callsTo, clearToasts, failure, meJson, Screen, screenWorld, toastText } from "../test/world";
+import { callsTo, failure, meJson, Screen, screenWorld, toastText } from "../test/world";
 import { WaitingScreen } from "./onboarding/waiting";
 import { PausedScreen } from "./status";
 
 const paused = (reason: unknown) => meJson({ status: "paused", paused_reason: reason });
 const pending = meJson({ verified: false, verification: { status: "pending" } });
-
-afterEach(async () => {
-  await clearToasts();
-});
 
 async function showPaused(reason: unknown) {
   const w = await screenWorld({ me: paused(reason) });

@@ -1,13 +1,11 @@
 import type { ReactNode } from "react";
 import { MemoryRouter, Route, Routes } from "react-router-dom";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import {
   type Answer,
   callsTo,
-  clearOverlays,
-  clearToasts,
   failure,
   meJson,
   Screen,
@@ -16,11 +14,6 @@ import {
   toastText,
 } from "../test/world";
 import { NewTicketScreen, TicketScreen, TicketsScreen, when } from "./tickets";
-
-afterEach(async () => {
-  await clearOverlays();
-  await clearToasts();
-});
 
 const id = "6a1b2c3d4e5f60718293a4b5";
 

@@ -9,11 +9,12 @@ import { buildContainer } from "../app/build_container";
 import { readConfig } from "../core/config";
 import { type AppContainer, type AppNavigator, ContainerProvider } from "../core/container";
 import { Diag } from "../core/diag";
+import type { FaceEngine, FaceReading } from "../core/face";
 import { Me, Meta } from "../core/models";
 import { type MemoryPlatform, memoryPlatform } from "../core/platform";
 import type { ScreenContext } from "../core/screen";
 import { type SessionNotifier, SessionState, SessionStatus } from "../core/session";
-import type { FaceEngine, FaceReading } from "../face/face_engine";
+import { putSessionState } from "./session_state";
 
 setupIonicReact({ mode: "md" });
 
@@ -225,7 +226,8 @@ export async function screenWorld(options: WorldOptions = {}): Promise<ScreenWor
     options.meta === false
       ? undefined
       : Meta.fromJson(typeof options.meta === "object" ? options.meta : metaJson);
-  session.set(
+  putSessionState(
+    session,
     new SessionState({
       status: options.signedIn === false ? SessionStatus.signedOut : SessionStatus.signedIn,
       me: options.me ? Me.fromJson(options.me) : undefined,
@@ -285,17 +287,4 @@ export function toastText(): string | undefined {
   return shown?.message?.toString();
 }
 
-export async function clearToasts(): Promise<void> {
-  for (const t of document.querySelectorAll<HTMLIonToastElement>("ion-toast")) {
-    await t.dismiss().catch(() => undefined);
-    t.remove();
-  }
-}
-
-/** Closes every dialog and sheet left open by a test. */
-export async function clearOverlays(): Promise<void> {
-  for (const m of document.querySelectorAll<HTMLIonModalElement>("ion-modal")) {
-    await m.dismiss().catch(() => undefined);
-  }
-  for (const h of document.querySelectorAll(".q-overlay-holder")) h.remove();
-}
+export { clearOverlays, clearToasts } from "./clean_up";

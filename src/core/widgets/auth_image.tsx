@@ -2,7 +2,7 @@ import { IonIcon } from "@ionic/react";
 import { imageOutline } from "ionicons/icons";
 import { type CSSProperties, type ReactNode, useEffect, useState } from "react";
 import { useContainer } from "../container";
-import type { ImageCache } from "./image_cache";
+import type { ImageCache } from "../image_cache";
 import "./widgets.css";
 
 export interface AuthImageProps {

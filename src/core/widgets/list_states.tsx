@@ -1,7 +1,7 @@
 import { IonButton, IonSpinner } from "@ionic/react";
 import { cloudOfflineOutline } from "ionicons/icons";
 import type { ReactNode } from "react";
-import { EmptyState } from "./pieces";
+import { EmptyState } from "./labels";
 import "./widgets.css";
 
 /** The sentence a list screen shows for a failed first load. */

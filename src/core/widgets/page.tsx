@@ -1,7 +1,7 @@
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import { type ReactNode, type Ref, useEffect } from "react";
-import { BackButton, SignOutAction } from "../nav";
 import { useAppBarLift } from "./app_bar";
+import { BackButton, SignOutAction } from "./bar_buttons";
 
 export interface PageProps {
   /** The app bar's title; a node for titles with more than text (an avatar, a subtitle). */

@@ -1,12 +1,10 @@
 import { MemoryRouter, Route, Routes } from "react-router-dom";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import {
   type Answer,
   callsTo,
-  clearOverlays,
-  clearToasts,
   failure,
   meJson,
   Screen,
@@ -66,12 +64,6 @@ async function longPress(el: Element) {
   el.dispatchEvent(new PointerEvent("pointerup", at));
 }
 
-afterEach(async () => {
-  vi.useRealTimers();
-  await clearOverlays();
-  await clearToasts();
-});
-
 describe("CompanionChatScreen polling", () => {
   it("moves the cursor by what arrives and shows each message once", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
@@ -126,16 +118,17 @@ describe("CompanionChatScreen polling", () => {
         await expect.element(screen.getByText("Chat unavailable")).toBeVisible();
         await expect.element(screen.getByText("This chat is no longer available.")).toBeVisible();
         expect(composer()).toBeNull();
+        // The poll is stopped: no timer is left to ask again.
+        expect(vi.getTimerCount()).toBe(0);
         vi.advanceTimersByTime(12000);
-        await new Promise((r) => setTimeout(r, 50));
         expect(polls(w)).toHaveLength(2);
       } else {
-        await new Promise((r) => setTimeout(r, 50));
+        vi.advanceTimersByTime(4000);
+        // A third poll went out, so the failed second one has been dealt with, and left the chat be.
+        await expect.poll(() => polls(w).length).toBe(3);
         expect(shownIds()).toEqual(["hello"]);
         expect(composer()).not.toBeNull();
         expect(toastText()).toBeUndefined();
-        vi.advanceTimersByTime(4000);
-        await expect.poll(() => polls(w).length).toBe(3);
       }
     });
   }
@@ -225,8 +218,11 @@ describe("CompanionChatScreen sending", () => {
     const { w, screen } = await open({ "GET /companions/meera/messages": pollQueue([]) });
     await type("    ");
     await screen.getByTestId("send").click();
-    await new Promise((r) => setTimeout(r, 50));
-    expect(callsTo(w, "POST /companions/meera/messages")).toHaveLength(0);
+    // The next real text goes out as the first send: the spaces sent nothing before it.
+    await type("Hi");
+    await screen.getByTestId("send").click();
+    await expect.poll(() => callsTo(w, "POST /companions/meera/messages").length).toBe(1);
+    expect(callsTo(w, "POST /companions/meera/messages").map((c) => c.body)).toEqual([{ text: "Hi" }]);
   });
 
   const failures: readonly [string, Answer, () => Promise<void>][] = [
@@ -344,10 +340,11 @@ describe("CompanionChatScreen reports", () => {
     const mine = document.querySelector("[data-testid=bubble-mine]") as Element;
     await longPress(mine);
     mine.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true }));
-    await new Promise((r) => setTimeout(r, 300));
-    expect(document.querySelector("[data-testid=report-sheet]")).toBeNull();
 
     await longPress(document.querySelector("[data-testid=bubble-theirs]") as Element);
+    await expect.element(page.getByRole("button", { name: "Report reply" })).toBeVisible();
+    // The member's own bubble opened none before it.
+    expect(document.querySelectorAll("[data-testid=report-sheet]")).toHaveLength(1);
     await page.getByRole("button", { name: "Report reply" }).click();
     await expect.poll(toastText).toBe("Reported. Thank you.");
     expect(callsTo(w, "POST /companions/messages/m2/report").map((c) => c.body)).toEqual([{}]);

@@ -9,7 +9,7 @@ import { pollPeriods, usePoller } from "../../core/poller";
 import { type ScreenContext, useScreen } from "../../core/screen";
 import { AiBadge, EmptyState, Page, presentOverlay, showError, toast } from "../../core/widgets";
 import { IonTextarea } from "../../core/widgets/controls";
-import { PersonaAvatar, robotOutline } from "./pieces";
+import { PersonaAvatar, robotOutline } from "./persona";
 import { companionChatEnded, helplineFrom, nextPollCursor, repliesSlow } from "./rules";
 import "./companions.css";
 

@@ -3,7 +3,7 @@ import { checkmarkCircle } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { type ScreenContext, useScreen } from "../../core/screen";
 import { Page, presentOverlay, showError } from "../../core/widgets";
-import { robotOutline } from "./pieces";
+import { robotOutline } from "./persona";
 import "./companions.css";
 
 const points: readonly string[] = [

@@ -1,17 +1,9 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import { Me } from "../../core/models";
-import {
-  type Answer,
-  callsTo,
-  clearOverlays,
-  clearToasts,
-  failure,
-  meJson,
-  Screen,
-  screenWorld,
-} from "../../test/world";
+import { watchDocument } from "../../test/watch";
+import { type Answer, callsTo, failure, meJson, Screen, screenWorld } from "../../test/world";
 import { CompanionsScreen } from "../companions";
 
 const personas = [
@@ -46,11 +38,6 @@ async function open(options: { me?: Record<string, unknown>; list?: () => Answer
 }
 
 const cards = () => page.getByTestId("persona-card");
-
-afterEach(async () => {
-  await clearOverlays();
-  await clearToasts();
-});
 
 describe("CompanionsScreen list states", () => {
   it("shows a spinner until the list arrives, then one card per companion in order", async () => {
@@ -115,11 +102,10 @@ describe("CompanionsScreen hidden companions", () => {
   it("drops the list when companions are turned off while the tab is open", async () => {
     const { w } = await open();
     await expect.poll(() => cards().all().length).toBe(3);
-    w.session.set(
-      w.session.state.copyWith({
-        me: Me.fromJson(meJson({ companions_on: false, companions_visible: false })),
-      }),
-    );
+    w.session.dispatch({
+      type: "me",
+      me: Me.fromJson(meJson({ companions_on: false, companions_visible: false })),
+    });
     await expect.element(page.getByText("AI companions are hidden")).toBeVisible();
     expect(cards().all()).toHaveLength(0);
   });
@@ -129,15 +115,18 @@ describe("CompanionsScreen hidden companions", () => {
     let n = 0;
     const { w } = await open({ list: () => (replies[n++] as ReturnType<typeof deferred<Answer>>).promise });
     await expect.poll(() => callsTo(w, "GET /companions").length).toBe(1);
-    w.session.set(w.session.state.copyWith({ me: Me.fromJson(meJson({ companions_visible: false })) }));
+    w.session.dispatch({ type: "me", me: Me.fromJson(meJson({ companions_visible: false })) });
     await expect.element(page.getByText("AI companions are hidden")).toBeVisible();
-    w.session.set(w.session.state.copyWith({ me: Me.fromJson(meJson({ companions_on: true })) }));
+    w.session.dispatch({ type: "me", me: Me.fromJson(meJson({ companions_on: true })) });
     await expect.poll(() => callsTo(w, "GET /companions").length).toBe(2);
-    replies[0]?.resolve({ json: { personas: personas.slice(0, 1) } });
-    await new Promise((r) => setTimeout(r, 100));
-    expect(cards().all()).toHaveLength(0);
     await expect.element(page.getByTestId("list-loading")).toBeVisible();
+    const shown = watchDocument(() => cards().all().length);
+    const answered = () => w.steps.filter((l) => l.startsWith("api GET /companions 200")).length;
+    replies[0]?.resolve({ json: { personas: personas.slice(0, 1) } });
+    // The stale reply has reached the screen before the fresh one is answered.
+    await expect.poll(answered).toBe(1);
     replies[1]?.resolve({ json: { personas } });
     await expect.poll(() => cards().all().length).toBe(3);
+    expect(shown.stop()).not.toContain(1);
   });
 });

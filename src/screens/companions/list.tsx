@@ -7,7 +7,7 @@ import { useScreen } from "../../core/screen";
 import { AiBadge, BusyButton, EmptyState, failureText, Page, PointsChip } from "../../core/widgets";
 import { Refresher } from "../../core/widgets/refresher";
 import { askCompanionsConsent, openCompanion } from "./consent";
-import { PersonaAvatar, personaTitle, robotOutline } from "./pieces";
+import { PersonaAvatar, personaTitle, robotOutline } from "./persona";
 import "./companions.css";
 
 /** "Pune · Hindi, English": the city and the languages, each part only when known. */

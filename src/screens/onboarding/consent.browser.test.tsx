@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { render } from "vitest-browser-react";
-import { clearToasts, meJson, Screen, screenWorld, toastText } from "../../test/world";
+import { meJson, Screen, screenWorld, toastText } from "../../test/world";
 import { ConsentScreen } from "./consent";
 
 const boxes = [
@@ -34,8 +34,6 @@ const box = (label: string) =>
   ) as HTMLIonCheckboxElement;
 const agree = () =>
   document.querySelector<HTMLIonButtonElement>(".q-consent ion-button.button-solid") as HTMLIonButtonElement;
-
-afterEach(clearToasts);
 
 describe("ConsentScreen", () => {
   it("enables the button only while all three boxes are ticked", async () => {

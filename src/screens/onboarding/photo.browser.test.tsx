@@ -1,9 +1,8 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import {
   callsTo,
-  clearToasts,
   FakeFace,
   failure,
   meJson,
@@ -17,10 +16,6 @@ import { PhotoScreen, someoneElseText } from "./photo";
 
 const withPhoto = { photo: { status: "approved" } };
 const member = (extra: Record<string, unknown> = {}) => meJson(extra);
-
-afterEach(async () => {
-  await clearToasts();
-});
 
 /** The shared world with a fake face engine and the image picker at hand. */
 async function photoWorld(me: Record<string, unknown> | null = member()) {

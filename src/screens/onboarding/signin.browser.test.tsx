@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
-import { clearToasts, meJson, Screen, type ScreenWorld, screenWorld, toastText } from "../../test/world";
+import { meJson, Screen, type ScreenWorld, screenWorld, toastText } from "../../test/world";
 import { SignInScreen } from "./signin";
 
 /**
@@ -74,11 +74,6 @@ async function sendTo(w: ScreenWorld, text: string) {
   await expect.poll(codeInput).toBeTruthy();
   return w;
 }
-
-afterEach(async () => {
-  vi.useRealTimers();
-  await clearToasts();
-});
 
 describe("SignInScreen e-mail stage", () => {
   const refused = ["asha@example", "asha@ex@ample.in", "as ha@example.in", "@example.in", "asha@.in"];

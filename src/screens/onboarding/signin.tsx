@@ -2,12 +2,12 @@ import { IonButton, IonIcon } from "@ionic/react";
 import { mailOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { ApiError } from "../../core/api";
-import { humanCheck } from "../../core/human_check";
 import { Poller, pollPeriods } from "../../core/poller";
 import { type ScreenContext, useScreen } from "../../core/screen";
 import { BusyButton, Page, showError, toast } from "../../core/widgets";
 import { IonInput } from "../../core/widgets/control/input";
 import { showField, useFieldMark } from "../../core/widgets/field_mark";
+import { humanCheck } from "../../core/widgets/human_check";
 import "./onboarding.css";
 
 /** An address: no "@" or white space outside the one "@", and a dot somewhere after it. */

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import {
@@ -16,10 +16,6 @@ import {
 import { VerifyScreen } from "./verify";
 
 const member = (verification: Record<string, unknown>) => meJson({ verified: false, verification });
-
-afterEach(async () => {
-  await clearToasts();
-});
 
 /** The shared world with a fake face engine and the fake camera at hand. */
 async function verifyWorld(verification: Record<string, unknown>) {
@@ -53,10 +49,6 @@ async function passingWorld() {
 }
 
 // A snack bar lies over the bottom button for its 4 seconds.
-async function dismissToasts() {
-  for (const t of document.querySelectorAll<HTMLIonToastElement>("ion-toast")) t.remove();
-}
-
 async function takeBothShots() {
   await page.getByRole("button", { name: "Take my selfie" }).click();
   await expect.element(page.getByText("Look straight at the camera")).toBeVisible();
@@ -124,7 +116,7 @@ describe("VerifyScreen", () => {
     await expect.poll(toastText).toContain("Upload failed. Check your connection.");
     expect(w.navigator.pushed).toEqual([]);
     await expect.element(page.getByRole("button", { name: "Take my selfie" })).toBeEnabled();
-    await dismissToasts();
+    await clearToasts();
     w.camera.pictures = [new Uint8Array([1])];
     await page.getByRole("button", { name: "Take my selfie" }).click();
     await expect.element(page.getByText("Look straight at the camera")).toBeVisible();
@@ -143,7 +135,7 @@ describe("VerifyScreen", () => {
 
   it("says so after three shots without a face, and stays silent when the member cancels", async () => {
     const w = await verifyWorld({ status: "none" });
-    w.camera.pictures = [new Uint8Array([9]), new Uint8Array([9]), new Uint8Array([9]), new Uint8Array([9])];
+    w.camera.pictures = Array.from({ length: 5 }, () => new Uint8Array([9]));
     await show(w);
     await page.getByRole("button", { name: "Take my selfie" }).click();
     for (let i = 0; i < 3; i++) {
@@ -154,15 +146,20 @@ describe("VerifyScreen", () => {
     await expect.poll(toastText).toContain("We could not confirm a live face. Try again in good light.");
     expect(w.face.reads).toBe(3);
 
-    await dismissToasts();
+    await clearToasts();
     await page.getByRole("button", { name: "Take my selfie" }).click();
     await page.getByRole("button", { name: "Take photo" }).click();
     await page.getByRole("button", { name: "Cancel" }).click();
     await expect.element(page.getByRole("button", { name: "Take my selfie" })).toBeEnabled();
-    await new Promise((r) => setTimeout(r, 300));
+    // A second cancelled check: the first one's notice, had it raised one, is up by now.
+    await page.getByRole("button", { name: "Take my selfie" }).click();
+    await page.getByRole("button", { name: "Take photo" }).click();
+    await page.getByRole("button", { name: "Cancel" }).click();
+    await expect.element(page.getByRole("button", { name: "Take my selfie" })).toBeEnabled();
     expect(toastText()).toBeUndefined();
     expect(w.steps.filter((l) => l.startsWith("liveness: result"))).toEqual([
       "liveness: result failed",
+      "liveness: result cancelled",
       "liveness: result cancelled",
     ]);
   });

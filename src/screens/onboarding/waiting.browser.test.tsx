@@ -1,15 +1,10 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { page } from "vitest/browser";
 import { render } from "vitest-browser-react";
-import { callsTo, clearToasts, meJson, Screen, screenWorld } from "../../test/world";
+import { callsTo, meJson, Screen, screenWorld } from "../../test/world";
 import { WaitingScreen } from "./waiting";
 
 const pending = meJson({ verified: false, verification: { status: "pending" } });
-
-afterEach(async () => {
-  vi.useRealTimers();
-  await clearToasts();
-});
 
 async function show() {
   const w = await screenWorld({ me: pending, script: { "GET /me": () => ({ json: { user: pending } }) } });

@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { render } from "vitest-browser-react";
-import { SessionState, SessionStatus } from "../../core/session";
 import { Screen, screenWorld } from "../../test/world";
 import { WelcomeScreen } from "./welcome";
 
@@ -30,7 +29,7 @@ describe("WelcomeScreen", () => {
     [true, 1],
   ])("says the browser cannot keep a session only when secure storage failed (%s)", async (failed, count) => {
     const w = await screenWorld({ signedIn: false });
-    w.session.set(new SessionState({ status: SessionStatus.signedOut, storageFailed: failed }));
+    w.session.dispatch({ type: failed ? "storageFailed" : "signedOut" });
     await render(
       <Screen world={w}>
         <WelcomeScreen />

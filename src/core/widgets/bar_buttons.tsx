@@ -1,6 +1,6 @@
 import { IonButton, IonButtons, IonIcon } from "@ionic/react";
 import { arrowBack } from "ionicons/icons";
-import { useContainer } from "./container";
+import { useContainer } from "../container";
 
 /**
  * The app bar's back arrow: one step back in the app's own history, or `onBack` for pages that

@@ -2,7 +2,7 @@ import { IonIcon } from "@ionic/react";
 import type { ReactNode } from "react";
 import "./widgets.css";
 
-export { BrandMark, Wordmark } from "./brand";
+// The small labelling pieces screens share: the empty state, section labels and the two badges.
 
 export interface EmptyStateProps {
   icon: string;

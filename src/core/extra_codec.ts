@@ -1,4 +1,4 @@
-import { Pack } from "../core/models";
+import { Pack } from "./models";
 
 /**
  * Values passed along with a navigation must survive the browser's history storage, which

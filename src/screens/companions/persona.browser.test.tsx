@@ -1,18 +1,8 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import { Persona } from "../../core/models";
-import {
-  type Answer,
-  callsTo,
-  clearOverlays,
-  clearToasts,
-  failure,
-  meJson,
-  Screen,
-  screenWorld,
-  toastText,
-} from "../../test/world";
+import { type Answer, callsTo, failure, meJson, Screen, screenWorld, toastText } from "../../test/world";
 import {
   askCompanionsConsent,
   CompanionSearchTile,
@@ -28,11 +18,6 @@ const png = Uint8Array.from(
 );
 
 const persona = (json: Record<string, unknown>) => Persona.fromJson({ id: "meera", name: "Meera", ...json });
-
-afterEach(async () => {
-  await clearOverlays();
-  await clearToasts();
-});
 
 describe("PersonaAvatar", () => {
   const letters: readonly [string, string][] = [

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { Pack } from "../core/models";
 import { ExtraCodec } from "./extra_codec";
+import { Pack } from "./models";
 
 describe("ExtraCodec", () => {
   const pack = Pack.fromJson({ id: "value", label: "Value", price_inr: 249, points: 300 });

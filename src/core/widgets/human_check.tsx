@@ -1,9 +1,9 @@
 import { IonButton, IonIcon, IonModal } from "@ionic/react";
 import { close } from "ionicons/icons";
 import { useCallback, useRef, useState } from "react";
-import type { AppConfig } from "./config";
-import type { ScreenContext } from "./screen";
-import { presentOverlay } from "./widgets/overlay";
+import type { AppConfig } from "../config";
+import type { ScreenContext } from "../screen";
+import { presentOverlay } from "./overlay";
 import "./human_check.css";
 
 /** The channel name the challenge page posts on. */
@@ -128,7 +128,7 @@ export function frameSandbox(pageUrl: string, appOrigin: string): string {
 }
 
 /** How long after the frame's load event a page that says nothing is checked for a failed load. */
-const quietPageMs = 400;
+export const quietPageMs = 400;
 
 /** The challenge page in a bottom sheet; it closes with the token the page posts. */
 export function HumanCheckSheet({ config, step, onClosed, pageUrl }: HumanCheckSheetProps) {

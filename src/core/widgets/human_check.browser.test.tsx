@@ -1,7 +1,8 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import { readConfig } from "./config";
-import type { AppContainer } from "./container";
+import { readConfig } from "../config";
+import type { AppContainer } from "../container";
+import type { ScreenContext } from "../screen";
 import {
   allowedHostsFor,
   checkFailedText,
@@ -10,12 +11,12 @@ import {
   humanCheck,
   loadFailedText,
   navigationAllowed,
+  quietPageMs,
   readCaptchaMessage,
 } from "./human_check";
-import type { ScreenContext } from "./screen";
-import "../test/world";
+import "../../test/world";
 
-const fixture = `${location.origin}/src/core/test_pages/human-check.html`;
+const fixture = `${location.origin}/src/test/pages/human-check.html`;
 
 function world(webOrigin = location.origin) {
   const steps: string[] = [];
@@ -119,11 +120,7 @@ describe("humanCheck", () => {
   ];
   it("ignores messages from another origin or window and malformed ones", async () => {
     const { ctx, steps } = world();
-    let settled: string | undefined | null = null;
-    const result = humanCheck(ctx, fixture).then((t) => {
-      settled = t;
-      return t;
-    });
+    const result = humanCheck(ctx, fixture);
     const el = await loadedFrame();
     const other = document.createElement("iframe");
     document.body.appendChild(other);
@@ -136,13 +133,12 @@ describe("humanCheck", () => {
             : (el.contentWindow as Window);
       post(m.data, m.origin ?? location.origin, source);
     }
-    await new Promise((r) => setTimeout(r, 300));
     other.remove();
-    expect(settled).toBeNull();
-    expect(document.querySelector(".q-human-check-error")).toBeNull();
-    expect(steps).toEqual(["human check: open"]);
+    // The handler runs as each message is dispatched: one taken as a token would have closed
+    // the sheet with its value (a closing sheet takes no other), one taken as an error logs it.
     post(envelope({ kind: "token", value: "good" }), location.origin, el.contentWindow as Window);
     expect(await result).toBe("good");
+    expect(steps).toEqual(["human check: open", "human check: passed"]);
   });
 
   it("a message after the sheet closed changes nothing", async () => {
@@ -174,16 +170,66 @@ describe("humanCheck", () => {
   }
 
   it("requests the page once per opening when the page says it has loaded, and once more when it is quiet", async () => {
+    // Each quiet-page check the sheet schedules, and a signal once it has run.
+    const checks: Promise<void>[] = [];
+    const schedule = window.setTimeout.bind(window);
+    const timers = vi.spyOn(window, "setTimeout").mockImplementation(((work: TimerHandler, ms?: number) => {
+      if (ms !== quietPageMs || typeof work !== "function") return schedule(work, ms);
+      let ran!: () => void;
+      checks.push(new Promise<void>((resolve) => (ran = resolve)));
+      return schedule(() => {
+        try {
+          work();
+        } finally {
+          ran();
+        }
+      }, ms);
+    }) as typeof window.setTimeout);
+    const asked = vi.spyOn(window, "fetch");
+    // Loads of a page (not the empty frame) whose handler has run: the handler plans the quiet check.
+    let loaded = 0;
+    const listen = HTMLIFrameElement.prototype.addEventListener;
+    const frames = vi.spyOn(HTMLIFrameElement.prototype, "addEventListener").mockImplementation(function (
+      this: HTMLIFrameElement,
+      type: string,
+      listener: unknown,
+      options?: unknown,
+    ) {
+      const wrapped =
+        type === "load" && typeof listener === "function"
+          ? function (this: HTMLIFrameElement, event: Event) {
+              try {
+                (listener as EventListener).call(this, event);
+              } finally {
+                if (this.src !== "") loaded += 1;
+              }
+            }
+          : (listener as EventListener);
+      return listen.call(this, type, wrapped, options as AddEventListenerOptions);
+    } as typeof HTMLIFrameElement.prototype.addEventListener);
+    onTestFinished(() => {
+      timers.mockRestore();
+      asked.mockRestore();
+      frames.mockRestore();
+    });
     for (const [url, expected] of [
       [`${fixture}?once`, 1],
       [`${fixture}?quiet`, 2],
     ] as const) {
       const { ctx } = world();
+      checks.length = 0;
+      loaded = 0;
+      asked.mockClear();
       const result = humanCheck(ctx, url);
-      await expect.poll(() => requests(url).length).toBeGreaterThan(0);
-      // Long enough for a quiet page's check and for any repeated load to show.
-      await new Promise((r) => setTimeout(r, 900));
-      expect(requests(url).length, url).toBe(expected);
+      // The frame's load has been handled: a page that spoke plans no check, a quiet one plans one.
+      await expect.poll(() => loaded).toBeGreaterThan(0);
+      expect(checks, url).toHaveLength(expected - 1);
+      await Promise.all(checks);
+      expect(
+        asked.mock.calls.filter(([to]) => String(to) === url),
+        url,
+      ).toHaveLength(expected - 1);
+      await expect.poll(() => requests(url).length, { message: url }).toBe(expected);
       expect(document.querySelector(".q-human-check-failed")).toBeNull();
       await page.getByRole("button", { name: "Close" }).click();
       expect(await result).toBeUndefined();
@@ -257,7 +303,7 @@ describe("the frame's sandbox", () => {
   it("keeps a script in a page on the app's origin from reaching the app", async () => {
     const { ctx } = world();
     const before = document.title;
-    const result = await humanCheck(ctx, `${location.origin}/src/core/test_pages/reach-parent.html`);
+    const result = await humanCheck(ctx, `${location.origin}/src/test/pages/reach-parent.html`);
     // The page reports what it could reach as its token.
     expect(result).toBe("blocked");
     expect(document.body.dataset.reached).toBeUndefined();
