@@ -132,6 +132,6 @@ export function buildContainer(parts: ContainerParts): AppContainer {
     searchOpened: new Counter(),
     images: new ImageCache(),
     face,
-    navigator: parts.navigator ?? new RouterNavigator(),
+    navigator: parts.navigator ?? new RouterNavigator(platform.backButton),
   };
 }

@@ -1,5 +1,6 @@
 import { createElement, useEffect } from "react";
 import { type AppContainer, ContainerProvider } from "../core/container";
+import { useOverlayBack } from "../core/widgets/overlay_back";
 import { ForegroundRules } from "./foreground";
 import { AppRouter } from "./router";
 
@@ -28,6 +29,8 @@ export function QuorvaleApp({
     });
     return container.platform.lifecycle.subscribe((state) => void rules.onLifecycle(state));
   }, [container]);
+
+  useOverlayBack(container.platform.backButton);
 
   return (
     <ContainerProvider value={container}>

@@ -4,5 +4,7 @@ import { setupIonicReact } from "@ionic/react";
 // The toolkit's settings and its root element, which was drawn plain with the first screen:
 // defining it now lets the toolkit take it over (focus rings, tap handling) as the first page
 // that uses the toolkit arrives.
-setupIonicReact({ mode: "md" });
+// The back button has one owner, ours (`core/platform/back_button.ts`): the toolkit's own handling
+// would close its top overlay on the same press that our handlers act on.
+setupIonicReact({ mode: "md", hardwareBackButton: false });
 defineApp();

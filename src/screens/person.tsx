@@ -125,7 +125,7 @@ export function RequestSheet({ plainPrice, notePrice, total, pointsShown, answer
   );
 }
 
-function ProfileMenu({ event, close }: { event: Event; close: CloseOverlay<"report" | "block"> }) {
+export function ProfileMenu({ event, close }: { event: Event; close: CloseOverlay<"report" | "block"> }) {
   const [open, setOpen] = useState(true);
   const chosen = useRef<"report" | "block" | undefined>(undefined);
   const choose = (value: "report" | "block") => {
