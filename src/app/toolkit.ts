@@ -6,5 +6,8 @@ import { setupIonicReact } from "@ionic/react";
 // that uses the toolkit arrives.
 // The back button has one owner, ours (`core/platform/back_button.ts`): the toolkit's own handling
 // would close its top overlay on the same press that our handlers act on.
-setupIonicReact({ mode: "md", hardwareBackButton: false });
+// A member who asked the system for less motion gets sheets, dialogs and notices without their
+// animations (read once, at start).
+const still = typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
+setupIonicReact({ mode: "md", hardwareBackButton: false, animated: !still });
 defineApp();

@@ -418,7 +418,19 @@ function MessageList({ messages, ref }: { messages: readonly Message[]; ref?: Re
 
   const items = virtualizer.getVirtualItems();
   return (
-    <div className="q-chat-scroll" ref={scroller} slot="fixed" data-testid="message-list">
+    <div
+      className="q-chat-scroll"
+      ref={scroller}
+      slot="fixed"
+      data-testid="message-list"
+      // The messages hold no control when none can be answered: the list itself is the keyboard's
+      // stop for scrolling it.
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard
+      tabIndex={0}
+      // biome-ignore lint/a11y/useSemanticElements: the virtual list's scroller keeps its div
+      role="region"
+      aria-label="Messages"
+    >
       <div className="q-chat-spacer" />
       <div className="q-chat-rows" style={{ height: `${virtualizer.getTotalSize()}px` }}>
         {items.map((item) => (
