@@ -394,7 +394,7 @@ const notice = "Chats are encrypted and checked for abuse. Only reported or flag
  * size above the viewport do not move what is being read.
  */
 function MessageList({ messages, ref }: { messages: readonly Message[]; ref?: Ref<MessageListHandle> }) {
-  const scroller = useRef<HTMLDivElement>(null);
+  const scroller = useRef<HTMLElement>(null);
   const opened = useRef(false);
   const virtualizer = useVirtualizer({
     count: messages.length + 1,
@@ -418,7 +418,7 @@ function MessageList({ messages, ref }: { messages: readonly Message[]; ref?: Re
 
   const items = virtualizer.getVirtualItems();
   return (
-    <div
+    <section
       className="q-chat-scroll"
       ref={scroller}
       slot="fixed"
@@ -427,8 +427,6 @@ function MessageList({ messages, ref }: { messages: readonly Message[]; ref?: Re
       // stop for scrolling it.
       // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard
       tabIndex={0}
-      // biome-ignore lint/a11y/useSemanticElements: the virtual list's scroller keeps its div
-      role="region"
       aria-label="Messages"
     >
       <div className="q-chat-spacer" />
@@ -449,7 +447,7 @@ function MessageList({ messages, ref }: { messages: readonly Message[]; ref?: Re
           </div>
         ))}
       </div>
-    </div>
+    </section>
   );
 }
 
