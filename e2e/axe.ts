@@ -64,6 +64,7 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
   );
   const scan = async () =>
     (await new AxeBuilder({ page }).analyze()).violations.filter((v) => failing.has(v.impact ?? ""));
+  const journeyDark = await page.evaluate(() => matchMedia("(prefers-color-scheme: dark)").matches);
   const lines: string[] = [];
   for (const look of looks) {
     if (look.name !== "") await setLook(page, look);
@@ -85,7 +86,7 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
     );
     if (look.dark) await photograph(page, `${screen} dark`);
   }
-  await setLook(page, looks[0]);
+  await setLook(page, { dark: journeyDark, textScale: 1 });
   expect(lines, `accessibility findings on ${screen}:\n${lines.join("\n")}`).toEqual([]);
   await photograph(page, screen);
 }
