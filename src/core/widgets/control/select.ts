@@ -33,7 +33,11 @@ export function IonSelect(props: ControlProps<IonJSX.IonSelect> & { ref?: React.
   const interfaceOptions = {
     ...given,
     cssClass: ["q-select-popover", given.cssClass].filter(Boolean).join(" "),
-    htmlAttributes: { role: "dialog", "aria-label": props.label ?? props["aria-label"], ...given.htmlAttributes },
+    htmlAttributes: {
+      role: "dialog",
+      "aria-label": props.label ?? props["aria-label"],
+      ...given.htmlAttributes,
+    },
   };
   return createElement(Select, { ...props, interfaceOptions });
 }
