@@ -85,6 +85,7 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
       ),
     );
     if (look.dark) await photograph(page, `${screen} dark`);
+    if (look.textScale !== 1) await photograph(page, `${screen} large text`);
   }
   await setLook(page, { dark: journeyDark, textScale: 1 });
   expect(lines, `accessibility findings on ${screen}:\n${lines.join("\n")}`).toEqual([]);
