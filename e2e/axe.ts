@@ -7,7 +7,7 @@ const failing = new Set(["serious", "critical"]);
 
 /** The sizes a screen is photographed at when SHOTS_DIR names a folder: a phone and a desktop. */
 const shotSizes = [
-  { name: "phone", width: 412, height: 915 },
+  { name: "phone", width: 390, height: 844 },
   { name: "desktop", width: 1280, height: 800 },
 ];
 
@@ -29,10 +29,30 @@ export async function photograph(page: Page, screen: string): Promise<void> {
   if (before) await page.setViewportSize(before);
 }
 
+/** The ways a member may see each screen: as set up by default, in the dark theme, with 200 % text. */
+const looks: ReadonlyArray<{ name: string; dark: boolean; textScale: number }> = [
+  { name: "", dark: false, textScale: 1 },
+  { name: "dark", dark: true, textScale: 1 },
+  { name: "200 % text", dark: false, textScale: 2 },
+];
+
+async function setLook(page: Page, look: { dark: boolean; textScale: number }): Promise<void> {
+  await page.emulateMedia({ colorScheme: look.dark ? "dark" : "light" });
+  // The system text size reaches a web page as the root font size, which the app's rem follow.
+  await page.evaluate((scale) => {
+    document.documentElement.style.fontSize = scale === 1 ? "" : `${scale * 100}%`;
+  }, look.textScale);
+  // Colour changes may be animated; wait until every transition has run.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => !(a instanceof CSSTransition) || a.playState !== "running"),
+  );
+}
+
 /**
- * Runs axe-core over what the page shows now (overlays included) and fails the journey with one
- * readable line per serious or critical finding: the rule, its impact, and where it was found.
- * `screen` names the screen in the failure, e.g. "sign-in, code stage".
+ * Runs axe-core over what the page shows now (overlays included), in each look (light, dark,
+ * 200 % text), and fails the journey with one readable line per serious or critical finding:
+ * the look, the rule, its impact, and where it was found. `screen` names the screen in the
+ * failure, e.g. "sign-in, code stage".
  */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
   // A notice or dialog still fading in is read as faint text on the page behind it; wait until
@@ -44,18 +64,30 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
   );
   const scan = async () =>
     (await new AxeBuilder({ page }).analyze()).violations.filter((v) => failing.has(v.impact ?? ""));
-  let found = await scan();
-  // A backdrop or notice caught between two frames of its transition reads as faint text; a real
-  // finding is still there half a second later.
-  if (found.length > 0) {
-    await page.waitForTimeout(500);
-    found = await scan();
+  const journeyDark = await page.evaluate(() => matchMedia("(prefers-color-scheme: dark)").matches);
+  const lines: string[] = [];
+  for (const look of looks) {
+    if (look.name !== "") await setLook(page, look);
+    let found = await scan();
+    // A backdrop or notice caught between two frames of its transition reads as faint text; a
+    // real finding is still there half a second later.
+    if (found.length > 0) {
+      await page.waitForTimeout(500);
+      found = await scan();
+    }
+    const where = look.name === "" ? "" : ` (${look.name})`;
+    lines.push(
+      ...found.flatMap((v) =>
+        v.nodes.map(
+          (n) =>
+            `- [${v.impact}]${where} ${v.id}: ${v.help} — ${n.target.join(" ")}\n    ${n.failureSummary ?? ""}`,
+        ),
+      ),
+    );
+    if (look.dark) await photograph(page, `${screen} dark`);
+    if (look.textScale !== 1) await photograph(page, `${screen} large text`);
   }
-  const lines = found.flatMap((v) =>
-    v.nodes.map(
-      (n) => `- [${v.impact}] ${v.id}: ${v.help} — ${n.target.join(" ")}\n    ${n.failureSummary ?? ""}`,
-    ),
-  );
+  await setLook(page, { dark: journeyDark, textScale: 1 });
   expect(lines, `accessibility findings on ${screen}:\n${lines.join("\n")}`).toEqual([]);
   await photograph(page, screen);
 }

@@ -30,8 +30,9 @@ function searchReply(page: Page, pageNo: number) {
   );
 }
 
-async function pick(page: Page, label: string, option: string) {
+async function pick(page: Page, label: string, option: string, check = false) {
   await page.getByTestId("filter-sheet").locator("ion-select").filter({ hasText: label }).first().click();
+  if (check) await expectAccessible(page, `filter ${label} list`);
   await page.locator("ion-popover").getByRole("radio", { name: option, exact: true }).click();
   await expect(page.locator("ion-popover")).toHaveCount(0);
 }
@@ -146,7 +147,7 @@ test("A finds B by city, age and interest, pages on, views B's profile, asks to 
 
   // City and age range: B is 34, in Pune.
   await applyFilters(pageA, async () => {
-    await pick(pageA, "City", "Pune");
+    await pick(pageA, "City", "Pune", true);
     await expect(pageA.getByTestId("distance-text")).toHaveCount(0);
     await setAge(pageA, 9, -9);
     await expect(pageA.getByTestId("age-text")).toHaveText("Age 30–36");

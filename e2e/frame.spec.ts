@@ -90,6 +90,8 @@ test("a page whose code cannot be fetched shows Could not load, and Retry starts
   await expectAccessible(page, "page that could not load");
   await page.unroute(/\/assets\/signin-[^/]+\.js$/);
   await page.getByRole("button", { name: "Retry" }).click();
-  // A fresh start passes through the splash; the gate then shows the welcome page again.
-  await expect(page.getByRole("button", { name: "Continue with email" })).toBeVisible();
+  // A fresh start passes through the splash and returns to the page asked for, which the gate
+  // allows a signed-out member.
+  await expect(page).toHaveURL(/\/signin$/);
+  await expect(page.getByRole("button", { name: "Send code" })).toBeVisible();
 });

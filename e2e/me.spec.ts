@@ -90,8 +90,9 @@ test("a PIN locks the app after 30 s away, unlocks it, and five wrong tries acro
   await expectAccessible(page, "lock screen");
   await shot(page, "lock");
 
+  // Unlocked, the member is back where they were (the push to "/support" while locked is not that).
   await keypad(page, "4826");
-  await expect(page).toHaveURL(/\/search$/);
+  await expect(page).toHaveURL(/\/me$/);
 
   await away(page, 45);
   await expect(page).toHaveURL(/\/lock$/);

@@ -20,6 +20,11 @@ test("a paused member opens a request, reads the staff reply, answers and closes
   await page.getByRole("button", { name: "Open a support ticket" }).click();
   await expect(page).toHaveURL(/\/support\/new\?category=account$/);
   await expect(page.getByTestId("ticket-category")).toHaveJSProperty("value", "account");
+  await page.getByTestId("ticket-category").click();
+  await expect(page.locator("ion-popover")).toBeVisible();
+  await expectAccessible(page, "request category list");
+  await page.keyboard.press("Escape");
+  await expect(page.locator("ion-popover")).toHaveCount(0);
   await page.getByTestId("ticket-subject").locator("input").fill("ab ");
   await page.getByTestId("ticket-send").click();
   await expect(page.getByText("Add a short subject (at least 3 characters).")).toBeVisible();

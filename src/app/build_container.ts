@@ -108,7 +108,7 @@ export function buildContainer(parts: ContainerParts): AppContainer {
   });
   session.onStorageFailure = (error) => void diag.error("secure storage", error);
   const chatPing = new Counter();
-  const navigator = parts.navigator ?? new RouterNavigator();
+  const navigator = parts.navigator ?? new RouterNavigator(platform.backButton);
   const push = new Push(
     platform.pushService,
     api,

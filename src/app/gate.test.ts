@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type GateMember, type GateState, gateFor, resolve, support, target } from "./gate";
+import { type GateMember, type GateState, gateFor, resolve, returnTo, support, target } from "./gate";
 
 const member = (over: Partial<GateMember> = {}): GateMember => ({
   paused: false,
@@ -160,5 +160,36 @@ describe("resolve", () => {
     ],
   ])("%s", (_name, state, location, path, lines) => {
     expect(resolve(state, location, redact)).toEqual({ path, lines });
+  });
+});
+
+describe("returnTo", () => {
+  const loading: GateState = { status: "loading", locked: false };
+  const signedOut: GateState = { status: "signedOut", locked: false };
+  it.each<[string, GateState, string, "go" | "wait" | "drop"]>([
+    ["waits while the session restores", loading, `/chats/${id}`, "wait"],
+    ["waits while the member record is missing", signedIn(undefined), "/points", "wait"],
+    ["waits while locked", signedIn(member(), true), "/me", "wait"],
+    ["an approved member goes to a chat", signedIn(member()), `/chats/${id}`, "go"],
+    ["an approved member goes to a tab", signedIn(member()), "/chats", "go"],
+    [
+      "a pending member goes to the profile editor",
+      signedIn(member({ verificationStatus: "pending" })),
+      "/profile/edit",
+      "go",
+    ],
+    [
+      "a pending member does not reach points",
+      signedIn(member({ verificationStatus: "pending" })),
+      "/points",
+      "drop",
+    ],
+    ["a paused member reaches support", signedIn(member({ paused: true })), "/support/new", "go"],
+    ["a paused member does not reach Me", signedIn(member({ paused: true })), "/me", "drop"],
+    ["a member without consent does not reach a tab", signedIn(member({ consented: false })), "/me", "drop"],
+    ["signed out, sign-in is allowed", signedOut, "/signin", "go"],
+    ["signed out, a chat is not", signedOut, `/chats/${id}`, "drop"],
+  ])("%s", (_name, state, location, answer) => {
+    expect(returnTo(state, location)).toBe(answer);
   });
 });

@@ -29,6 +29,11 @@ const accountPages = new Set([
   "/paused",
 ]);
 
+/** True for the pages of account states (the splash, sign-in, set-up, lock, waiting…). */
+export function accountPage(location: string): boolean {
+  return accountPages.has(location);
+}
+
 export function support(location: string): boolean {
   return location === "/support" || location.startsWith("/support/");
 }
@@ -99,4 +104,16 @@ export function resolve(state: GateState, location: string, redact: (text: strin
     redirects++;
   }
   return { path, lines };
+}
+
+/**
+ * What becomes of a location asked for before the gate could let the member in (a reload, a
+ * shared link, the place the member was when the app locked): "wait" while the session still
+ * restores or the app is locked, then "go" when the gate lets the member stay on it, "drop"
+ * when it sends them elsewhere. The gate still decides; this only remembers the question.
+ */
+export function returnTo(state: GateState, location: string): "go" | "wait" | "drop" {
+  if (state.status === "loading") return "wait";
+  if (state.status === "signedIn" && (state.locked || !state.me)) return "wait";
+  return resolve(state, location, (text) => text).path === location ? "go" : "drop";
 }

@@ -46,11 +46,20 @@ export function HomeShell({ current, covered }: { current: number; covered: bool
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs after each switch or cover change
   useEffect(() => showPageTitle(), [current, covered]);
 
+  // Search is opened by a tap, by the system back from another tab or by the browser's back
+  // onto Search's entry: each time the search screen hears of it.
+  const shownTab = useRef(current);
+  useEffect(() => {
+    if (current === 0 && shownTab.current !== 0) c.searchOpened.bump();
+    shownTab.current = current;
+  }, [c, current]);
+
   const tap = (i: number) => {
     if (i !== 0) hideToast();
-    else c.searchOpened.bump();
-    if (i === current) resetTab(panes.current[i]);
-    else c.navigator.replace(tabs[i].path);
+    if (i === current) {
+      if (i === 0) c.searchOpened.bump();
+      resetTab(panes.current[i]);
+    } else c.navigator.tab(tabs[i].path);
   };
 
   return (
@@ -121,8 +130,7 @@ export function TabBackScope({ current, active }: { current: number; active: boo
         c.platform.backButton.exitApp();
         return;
       }
-      c.searchOpened.bump();
-      c.navigator.replace(tabs[0].path);
+      c.navigator.tab(tabs[0].path);
     });
   }, [c, active]);
   return null;

@@ -1,5 +1,7 @@
 import { createElement, useEffect } from "react";
 import { type AppContainer, ContainerProvider } from "../core/container";
+import { followColorScheme } from "../core/platform";
+import { useOverlayBack } from "../core/widgets/overlay_back";
 import { ForegroundRules } from "./foreground";
 import { AppRouter } from "./router";
 
@@ -28,6 +30,14 @@ export function QuorvaleApp({
     });
     return container.platform.lifecycle.subscribe((state) => void rules.onLifecycle(state));
   }, [container]);
+
+  useOverlayBack(container.platform.backButton);
+
+  // The theme follows the system's colour scheme by itself (CSS); the system's own bar is told.
+  useEffect(
+    () => followColorScheme(container.platform.statusBar, matchMedia("(prefers-color-scheme: dark)")),
+    [container],
+  );
 
   return (
     <ContainerProvider value={container}>

@@ -7,7 +7,9 @@ import { readConfig } from "../core/config";
 import type { FaceEngine } from "../core/face";
 import { Me, Pack } from "../core/models";
 import { memoryPlatform } from "../core/platform";
+import { SessionState } from "../core/session";
 import { toast } from "../core/widgets/feedback";
+import { putSessionState } from "../test/session_state";
 import { buildContainer } from "./build_container";
 import { QuorvaleApp } from "./quorvale_app";
 import { offlineText } from "./splash";
@@ -107,6 +109,45 @@ describe("HomeShell", () => {
     tab("Search").click();
     await expect.poll(visiblePane).toBe("Search");
     expect(container.searchOpened.value).toBe(1);
+  });
+
+  it.each([
+    ["a chat", `/chats/${"c".repeat(24)}`, "[data-testid=chat-screen]"],
+    ["a tab", "/companions", '.q-home-pane[data-tab="Companions"]:not([hidden])'],
+    ["a page with its query", "/support/new?category=payment", "[data-testid=new-ticket-screen]"],
+  ])(
+    "a start on %s waits on the splash, then goes there once the member is in",
+    async (_name, path, shown) => {
+      const { container } = await start(path);
+      putSessionState(container.session, new SessionState({ status: "loading" }));
+      await expect.poll(() => document.querySelector(".q-splash")).not.toBeNull();
+      putSessionState(container.session, new SessionState({ status: "signedIn", me: approved }));
+      await expect.poll(() => document.querySelector(shown)).not.toBeNull();
+      expect(document.querySelector(".q-splash")).toBeNull();
+      if (path.includes("?")) {
+        await expect
+          .poll(() => document.querySelector<HTMLIonSelectElement>("[data-testid=ticket-category]")?.value)
+          .toBe("payment");
+      }
+    },
+  );
+
+  it("after unlocking the member is back where they were; a place the gate refuses is dropped", async () => {
+    const { container } = await start("/points");
+    await expect.poll(() => document.querySelector(".q-page-layer ion-header")).not.toBeNull();
+    container.session.lock();
+    await expect.poll(() => document.body.textContent).toContain("Enter your PIN");
+    container.session.unlock();
+    await expect
+      .poll(() => document.querySelector(".q-page-layer [data-testid=points-screen]"))
+      .not.toBeNull();
+
+    // Locked again, and paused meanwhile: the points page is not for a paused member.
+    container.session.lock();
+    await expect.poll(() => document.body.textContent).toContain("Enter your PIN");
+    container.session.setMeJson({ ...approvedJson, status: "paused", paused_reason: "" });
+    container.session.unlock();
+    await expect.poll(() => document.body.textContent).toContain("Your account is paused");
   });
 
   it("the gate moves a member who is paused while in the frame", async () => {

@@ -14,6 +14,8 @@ export interface AppNavigator {
   push(path: string, extra?: unknown): void;
   replace(path: string, extra?: unknown): void;
   back(): void;
+  /** Switches the home frame to the tab at `path`, keeping the history the back rules need. */
+  tab(path: string): void;
 }
 
 /**

@@ -2,6 +2,7 @@ import { userEvent } from "@vitest/browser/context";
 import { afterEach, describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { MemoryBackButton } from "../core/platform";
+import { closeOverlaysOnBack } from "../core/widgets/overlay_back";
 import { presentAsk, presentChecking } from "./liveness_dialogs";
 import "@ionic/react/css/core.css";
 import { setupIonicReact } from "@ionic/react";
@@ -41,9 +42,10 @@ describe("ask", () => {
 
   it("answers no for the system back, and gives the back press back afterwards", async () => {
     const back = new MemoryBackButton();
+    const stop = closeOverlaysOnBack(back);
     let below = 0;
     back.subscribe(() => below++);
-    const answer = presentAsk("That photo could not be read. Please try again.", back);
+    const answer = presentAsk("That photo could not be read. Please try again.");
     await expect.element(askDialog()).toBeVisible();
     back.press();
     expect(await answer).toBe(false);
@@ -51,16 +53,18 @@ describe("ask", () => {
     await modalsGone();
     back.press();
     expect(below).toBe(1);
+    stop();
   });
 });
 
 describe("checking", () => {
   it("stays up through Escape, a tap outside and the system back, and closes with the result", async () => {
     const back = new MemoryBackButton();
+    const stop = closeOverlaysOnBack(back);
     let below = 0;
     back.subscribe(() => below++);
     let finish!: (v: string) => void;
-    const result = presentChecking(() => new Promise<string>((resolve) => (finish = resolve)), back);
+    const result = presentChecking(() => new Promise<string>((resolve) => (finish = resolve)));
     await expect.element(page.getByText("Checking…")).toBeVisible();
     // Every closing the modal starts, with its role: Escape and a tap outside would be "backdrop".
     const closings: unknown[] = [];
@@ -76,6 +80,7 @@ describe("checking", () => {
     expect(await result).toBe("reading");
     await modalsGone();
     expect(closings).toEqual([undefined]);
+    stop();
   });
 
   const quick = [

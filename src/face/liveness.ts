@@ -55,15 +55,15 @@ export async function captureSelfie(ctx: ScreenContext, prompt: string): Promise
 }
 
 /** "Cancel" or "Try again"; true only for "Try again". */
-export async function ask(ctx: ScreenContext, message: string): Promise<boolean> {
+export async function ask(_ctx: ScreenContext, message: string): Promise<boolean> {
   const { presentAsk } = await import("./liveness_dialogs");
-  return presentAsk(message, ctx.c.platform.backButton);
+  return presentAsk(message);
 }
 
 /** Runs the operation under an undismissable "Checking…" dialog, closing it also when it throws. */
-export async function checking<T>(ctx: ScreenContext, operation: () => Promise<T>): Promise<T> {
+export async function checking<T>(_ctx: ScreenContext, operation: () => Promise<T>): Promise<T> {
   const { presentChecking } = await import("./liveness_dialogs");
-  return presentChecking(operation, ctx.c.platform.backButton);
+  return presentChecking(operation);
 }
 
 export const livenessUi: LivenessUi = { captureSelfie, ask, checking };

@@ -1,20 +1,11 @@
 import { IonButton, IonIcon, IonModal, IonSpinner } from "@ionic/react";
 import { scanOutline } from "ionicons/icons";
 import { useCallback, useEffect, useId, useRef, useState } from "react";
-import type { BackButton } from "../core/platform";
 import { presentOverlay } from "../core/widgets/overlay";
 import "../core/widgets/widgets.css";
 import "./liveness.css";
 
-function AskView({
-  message,
-  backButton,
-  onClosed,
-}: {
-  message: string;
-  backButton?: BackButton;
-  onClosed: (yes: boolean) => void;
-}) {
+function AskView({ message, onClosed }: { message: string; onClosed: (yes: boolean) => void }) {
   const [open, setOpen] = useState(true);
   const textId = useId();
   const answer = useRef<boolean | undefined>(undefined);
@@ -22,8 +13,6 @@ function AskView({
     answer.current ??= yes;
     setOpen(false);
   }, []);
-  // The system back answers no, instead of leaving the screen under the dialog.
-  useEffect(() => backButton?.subscribe(() => choose(false)), [backButton, choose]);
   return (
     <IonModal
       isOpen={open}
@@ -55,22 +44,15 @@ function AskView({
   );
 }
 
-export async function presentAsk(message: string, backButton?: BackButton): Promise<boolean> {
+/** "Cancel" or "Try again"; the system back, like Escape, answers no. */
+export async function presentAsk(message: string): Promise<boolean> {
   const yes = await presentOverlay<boolean>(undefined, (close) => (
-    <AskView message={message} backButton={backButton} onClosed={close} />
+    <AskView message={message} onClosed={close} />
   ));
   return yes === true;
 }
 
-function CheckingView({
-  done,
-  backButton,
-  onClosed,
-}: {
-  done: Promise<unknown>;
-  backButton?: BackButton;
-  onClosed: () => void;
-}) {
+function CheckingView({ done, onClosed }: { done: Promise<unknown>; onClosed: () => void }) {
   const [finished, setFinished] = useState(false);
   // Closing before the modal finished presenting would never fire its dismiss event.
   const [presented, setPresented] = useState(false);
@@ -84,8 +66,6 @@ function CheckingView({
       shown = false;
     };
   }, [done]);
-  // Swallows the system back while the check runs.
-  useEffect(() => backButton?.subscribe(() => undefined), [backButton]);
   return (
     <IonModal
       isOpen={!(finished && presented)}
@@ -104,10 +84,11 @@ function CheckingView({
   );
 }
 
-export async function presentChecking<T>(operation: () => Promise<T>, backButton?: BackButton): Promise<T> {
+/** Not dismissable (`backdropDismiss` false), so the system back is held while the check runs. */
+export async function presentChecking<T>(operation: () => Promise<T>): Promise<T> {
   const done = Promise.resolve().then(operation);
   const closed = presentOverlay<void>(undefined, (close) => (
-    <CheckingView done={done} backButton={backButton} onClosed={() => close(undefined)} />
+    <CheckingView done={done} onClosed={() => close(undefined)} />
   ));
   try {
     return await done;

@@ -211,11 +211,9 @@ export function SelfieCameraScreen({ prompt, onDone }: SelfieCameraScreenProps) 
 
 function SelfieCameraModal({
   prompt,
-  ctx,
   onClosed,
 }: {
   prompt: string;
-  ctx: ScreenContext;
   onClosed: (bytes: Uint8Array | undefined) => void;
 }) {
   const [open, setOpen] = useState(true);
@@ -224,8 +222,6 @@ function SelfieCameraModal({
     result.current ??= bytes;
     setOpen(false);
   }, []);
-  // The system back closes the camera page, not the screen below it.
-  useEffect(() => ctx.c.platform.backButton.subscribe(() => done(undefined)), [ctx, done]);
   return (
     <IonModal
       isOpen={open}
@@ -241,7 +237,5 @@ function SelfieCameraModal({
 
 /** Opens the camera page full-screen and settles with the photo, or undefined when it was closed. */
 export function presentSelfieCamera(ctx: ScreenContext, prompt: string): Promise<Uint8Array | undefined> {
-  return presentOverlay<Uint8Array>(ctx.c, (close) => (
-    <SelfieCameraModal prompt={prompt} ctx={ctx} onClosed={close} />
-  ));
+  return presentOverlay<Uint8Array>(ctx.c, (close) => <SelfieCameraModal prompt={prompt} onClosed={close} />);
 }

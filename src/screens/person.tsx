@@ -27,7 +27,7 @@ import {
   VerifiedBadge,
 } from "../core/widgets";
 import { firstCharacter } from "../core/widgets/avatar";
-import { IonItem, IonList, IonTextarea } from "../core/widgets/controls";
+import { IonTextarea } from "../core/widgets/controls";
 import { blockUser, reportUser } from "./safety";
 import { nameLine, Tags } from "./search";
 import { Sheet } from "./sheet";
@@ -125,7 +125,7 @@ export function RequestSheet({ plainPrice, notePrice, total, pointsShown, answer
   );
 }
 
-function ProfileMenu({ event, close }: { event: Event; close: CloseOverlay<"report" | "block"> }) {
+export function ProfileMenu({ event, close }: { event: Event; close: CloseOverlay<"report" | "block"> }) {
   const [open, setOpen] = useState(true);
   const chosen = useRef<"report" | "block" | undefined>(undefined);
   const choose = (value: "report" | "block") => {
@@ -138,16 +138,18 @@ function ProfileMenu({ event, close }: { event: Event; close: CloseOverlay<"repo
       event={event}
       className="q-menu"
       data-testid="profile-menu"
+      // Ionic marks the popover modal; without a role and a name that mark is not allowed.
+      htmlAttributes={{ role: "dialog", "aria-label": "Profile menu" }}
       onDidDismiss={() => close(chosen.current)}
     >
-      <IonList lines="none">
-        <IonItem button detail={false} onClick={() => choose("report")}>
+      <div className="q-menu-list" role="menu" aria-label="Profile menu entries">
+        <button type="button" role="menuitem" className="q-menu-item" onClick={() => choose("report")}>
           Report
-        </IonItem>
-        <IonItem button detail={false} onClick={() => choose("block")}>
+        </button>
+        <button type="button" role="menuitem" className="q-menu-item" onClick={() => choose("block")}>
           Block
-        </IonItem>
-      </IonList>
+        </button>
+      </div>
     </IonPopover>
   );
 }

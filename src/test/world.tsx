@@ -5,6 +5,7 @@ import "@ionic/react/css/typography.css";
 import "../core/theme.css";
 import type { ReactNode } from "react";
 import { MemoryRouter, useInRouterContext } from "react-router-dom";
+import { onTestFinished } from "vitest";
 import { buildContainer } from "../app/build_container";
 import { readConfig } from "../core/config";
 import { type AppContainer, type AppNavigator, ContainerProvider } from "../core/container";
@@ -15,6 +16,7 @@ import { type MemoryPlatform, memoryPlatform } from "../core/platform";
 import type { ScreenContext } from "../core/screen";
 import { type SessionNotifier, SessionState, SessionStatus } from "../core/session";
 import { putSessionState } from "./session_state";
+import { closeOverlaysOnBack } from "../core/widgets/overlay_back";
 
 setupIonicReact({ mode: "md" });
 
@@ -126,6 +128,9 @@ export class FakeNavigator implements AppNavigator {
   back(): void {
     this.pushed.push("back");
   }
+  tab(path: string): void {
+    this.pushed.push(`tab:${path}`);
+  }
 }
 
 export interface ScreenWorld {
@@ -198,6 +203,8 @@ export async function screenWorld(options: WorldOptions = {}): Promise<ScreenWor
     });
   };
   const platform = memoryPlatform(options.platform);
+  // As the app root does: the system back closes the top overlay before anything else.
+  onTestFinished(closeOverlaysOnBack(platform.backButton));
   const diag = new Diag(platform.diagHost, config.serviceUrl);
   const step = diag.step.bind(diag);
   diag.step = async (line: string) => {

@@ -17,6 +17,7 @@ import {
   type SecureStorage,
   WebSecureStorage,
 } from "./secure_storage";
+import { MemoryStatusBar, nativeStatusBar, type StatusBar, webStatusBar } from "./status_bar";
 
 export type { BackButton } from "./back_button";
 export type { Camera } from "./camera";
@@ -30,6 +31,7 @@ export type { Lifecycle, LifecycleListener, LifecycleState } from "./lifecycle";
 export type { Orientation } from "./orientation";
 export type { PushService, Unsubscribe } from "./push_service";
 export type { SecureStorage } from "./secure_storage";
+export { followColorScheme, MemoryStatusBar, type StatusBar } from "./status_bar";
 export {
   MemoryBackButton,
   MemoryClipboard,
@@ -54,6 +56,7 @@ export interface Platform {
   readonly launcher: UrlLauncher;
   readonly clipboard: Clipboard;
   readonly haptics: Haptics;
+  readonly statusBar: StatusBar;
   readonly orientation: Orientation;
   readonly pushService: PushService;
   readonly camera: Camera;
@@ -82,6 +85,7 @@ export function webPlatform(settings: PlatformSettings): Platform {
     launcher: webLauncher(),
     clipboard: webClipboard(),
     haptics: webHaptics(),
+    statusBar: webStatusBar(),
     orientation: webOrientation(),
     pushService: new FirebasePushService(settings.firebase, false),
     camera: webCamera(),
@@ -105,6 +109,7 @@ export function nativePlatform(
     launcher: nativeLauncher(),
     clipboard: nativeClipboard(),
     haptics: nativeHaptics(),
+    statusBar: nativeStatusBar(),
     orientation: nativeOrientation(),
     pushService: new FirebasePushService(settings.firebase, true),
     // The web view serves the live camera; photos come from the native picker.
@@ -129,6 +134,7 @@ export interface MemoryPlatform extends Platform {
   readonly launcher: MemoryLauncher;
   readonly clipboard: MemoryClipboard;
   readonly haptics: MemoryHaptics;
+  readonly statusBar: MemoryStatusBar;
   readonly orientation: MemoryOrientation;
   readonly pushService: MemoryPushService;
   readonly camera: MemoryCamera;
@@ -145,6 +151,7 @@ export function memoryPlatform(overrides: Partial<MemoryPlatform> = {}): MemoryP
     launcher: new MemoryLauncher(),
     clipboard: new MemoryClipboard(),
     haptics: new MemoryHaptics(),
+    statusBar: new MemoryStatusBar(),
     orientation: new MemoryOrientation(),
     pushService: new MemoryPushService(),
     camera: new MemoryCamera(),

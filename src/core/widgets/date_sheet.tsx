@@ -6,14 +6,26 @@ import { type CloseOverlay, presentOverlay } from "./overlay";
 import "./widgets.css";
 
 /**
- * Ionic marks the chosen day, a button, with aria-selected, which a button may not carry;
- * the same state is given as aria-pressed instead, every time the calendar redraws it.
+ * Two of Ionic's calendar marks are mended every time the calendar redraws them:
+ * - the chosen day, a button, is marked with aria-selected, which a button may not carry; the
+ *   same state is given as aria-pressed instead;
+ * - the month and year toggle shows "December 2006" but is named "Show year picker"; it is named
+ *   by what it shows, and whether the year list is open is told by aria-expanded.
  */
-function pressedNotSelected(root: ShadowRoot): () => void {
+function mendCalendar(host: HTMLElement, root: ShadowRoot): () => void {
+  const set = (el: Element, name: string, value: string) => {
+    if (el.getAttribute(name) !== value) el.setAttribute(name, value);
+  };
   const mend = () => {
     for (const day of root.querySelectorAll("button[aria-selected]")) {
       day.setAttribute("aria-pressed", day.getAttribute("aria-selected") === "true" ? "true" : "false");
       day.removeAttribute("aria-selected");
+    }
+    const toggle = root.querySelector(".calendar-month-year-toggle");
+    const shown = toggle?.textContent?.trim();
+    if (toggle && shown) {
+      set(toggle, "aria-label", shown);
+      set(toggle, "aria-expanded", host.classList.contains("show-month-and-year") ? "true" : "false");
     }
   };
   mend();
@@ -21,10 +33,16 @@ function pressedNotSelected(root: ShadowRoot): () => void {
   watch.observe(root, {
     subtree: true,
     childList: true,
+    characterData: true,
     attributes: true,
-    attributeFilter: ["aria-selected"],
+    attributeFilter: ["aria-selected", "aria-label"],
   });
-  return () => watch.disconnect();
+  const watchHost = new MutationObserver(mend);
+  watchHost.observe(host, { attributes: true, attributeFilter: ["class"] });
+  return () => {
+    watch.disconnect();
+    watchHost.disconnect();
+  };
 }
 
 function DateSheet({
@@ -50,7 +68,7 @@ function DateSheet({
       await customElements.whenDefined("ion-datetime");
       await (el as HTMLElement & { componentOnReady?: () => Promise<unknown> }).componentOnReady?.();
       if (!live || !el.shadowRoot) return;
-      unwatch = pressedNotSelected(el.shadowRoot);
+      unwatch = mendCalendar(el, el.shadowRoot);
       // A date of birth is found by its year first: the picker opens on its year list, not on
       // a month grid decades away from the member's year.
       el.shadowRoot.querySelector<HTMLElement>(".calendar-month-year-toggle")?.click();

@@ -398,7 +398,7 @@ const notice = "Chats are encrypted and checked for abuse. Only reported or flag
  * size above the viewport do not move what is being read.
  */
 function MessageList({ messages, ref }: { messages: readonly Message[]; ref?: Ref<MessageListHandle> }) {
-  const scroller = useRef<HTMLDivElement>(null);
+  const scroller = useRef<HTMLElement>(null);
   const opened = useRef(false);
   const virtualizer = useVirtualizer({
     count: messages.length + 1,
@@ -422,7 +422,17 @@ function MessageList({ messages, ref }: { messages: readonly Message[]; ref?: Re
 
   const items = virtualizer.getVirtualItems();
   return (
-    <div className="q-chat-scroll" ref={scroller} slot="fixed" data-testid="message-list">
+    <section
+      className="q-chat-scroll"
+      ref={scroller}
+      slot="fixed"
+      data-testid="message-list"
+      // The messages hold no control when none can be answered: the list itself is the keyboard's
+      // stop for scrolling it.
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard
+      tabIndex={0}
+      aria-label="Messages"
+    >
       <div className="q-chat-spacer" />
       <div className="q-chat-rows" style={{ height: `${virtualizer.getTotalSize()}px` }}>
         {items.map((item) => (
@@ -441,7 +451,7 @@ function MessageList({ messages, ref }: { messages: readonly Message[]; ref?: Re
           </div>
         ))}
       </div>
-    </div>
+    </section>
   );
 }
 

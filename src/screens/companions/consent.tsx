@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonModal, IonSpinner } from "@ionic/react";
 import { checkmarkCircle } from "ionicons/icons";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useRef, useState } from "react";
 import { type ScreenContext, useScreen } from "../../core/screen";
 import { Page, presentOverlay, showError } from "../../core/widgets";
 import { robotOutline } from "./persona";
@@ -90,7 +90,7 @@ export function CompanionsConsentScreen({ onClose }: CompanionsConsentScreenProp
   );
 }
 
-function ConsentModal({ ctx, settle }: { ctx: ScreenContext; settle: (agreed: boolean) => void }) {
+function ConsentModal({ settle }: { settle: (agreed: boolean) => void }) {
   const [open, setOpen] = useState(true);
   const answer = useRef<boolean | undefined>(undefined);
   const close = useCallback((agreed: boolean) => {
@@ -98,14 +98,6 @@ function ConsentModal({ ctx, settle }: { ctx: ScreenContext; settle: (agreed: bo
     answer.current ??= agreed;
     setOpen(false);
   }, []);
-  // The system back closes this page, not the screen under it.
-  useEffect(() => ctx.c.platform.backButton.subscribe(() => close(false)), [ctx, close]);
-  // The browser's own back moves the screen underneath: this page then no longer belongs.
-  useEffect(() => {
-    const onPop = () => close(false);
-    window.addEventListener("popstate", onPop);
-    return () => window.removeEventListener("popstate", onPop);
-  }, [close]);
   return (
     <IonModal
       isOpen={open}
@@ -125,7 +117,7 @@ function ConsentModal({ ctx, settle }: { ctx: ScreenContext; settle: (agreed: bo
 export async function askCompanionsConsent(ctx: ScreenContext): Promise<boolean> {
   if (ctx.c.session.state.me?.companionsOn) return true;
   if (!ctx.mounted()) return false;
-  const agreed = await presentOverlay<boolean>(ctx.c, (close) => <ConsentModal ctx={ctx} settle={close} />);
+  const agreed = await presentOverlay<boolean>(ctx.c, (close) => <ConsentModal settle={close} />);
   return agreed === true;
 }
 

@@ -93,6 +93,28 @@ describe("ConsentScreen", () => {
     expect(boxes.map((l) => box(l).checked)).toEqual([false, false, false]);
   });
 
+  it("draws the legal links at 4.5:1 or more on the page colour", async () => {
+    await open();
+    const channels = (colour: string) =>
+      colour.startsWith("#")
+        ? [1, 3, 5].map((i) => Number.parseInt(colour.slice(i, i + 2), 16))
+        : (colour.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map(Number);
+    const luminance = (colour: string) => {
+      const [r, g, b] = channels(colour).map((v) => {
+        const c = v / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const content = document.querySelector("ion-content") as HTMLElement;
+    const backdrop = getComputedStyle(content).getPropertyValue("--background").trim();
+    for (const name of ["Read the Terms", "Read the Privacy Policy"]) {
+      const link = [...document.querySelectorAll("a")].find((a) => a.textContent === name) as HTMLElement;
+      const [hi, lo] = [luminance(getComputedStyle(link).color), luminance(backdrop)].sort((x, y) => y - x);
+      expect((hi + 0.05) / (lo + 0.05), name).toBeGreaterThanOrEqual(4.5);
+    }
+  });
+
   it("signs out without ticking anything", async () => {
     const { w } = await open();
     await page.getByRole("button", { name: "Sign out" }).click();
