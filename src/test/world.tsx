@@ -15,8 +15,8 @@ import { Me, Meta } from "../core/models";
 import { type MemoryPlatform, memoryPlatform } from "../core/platform";
 import type { ScreenContext } from "../core/screen";
 import { type SessionNotifier, SessionState, SessionStatus } from "../core/session";
-import { putSessionState } from "./session_state";
 import { closeOverlaysOnBack } from "../core/widgets/overlay_back";
+import { putSessionState } from "./session_state";
 
 setupIonicReact({ mode: "md" });
 
