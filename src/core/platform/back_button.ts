@@ -137,11 +137,13 @@ export function nativeBackButton(): BackButton {
     void App.addListener("backButton", () => {
       if (!stack.press()) void App.exitApp();
     });
-    return App;
+    // Not the plugin itself: it answers every property, `then` included, so a promise resolved with it
+    // would never settle.
+    return { exit: () => App.exitApp() };
   });
   return {
     subscribe: (handler, layer) => stack.subscribe(handler, layer),
-    exitApp: () => void app.then((App) => App.exitApp()),
+    exitApp: () => void app.then((shell) => shell.exit()),
     whenSettled: (run) => run(),
   };
 }
