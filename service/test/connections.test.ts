@@ -176,7 +176,10 @@ describe("requests and chats", () => {
     const sent: string[] = [];
     for (let i = 1; i <= 600; i++) {
       const text = i === 590 ? "Call me at 98765 43210" : label(i);
-      const r = await s.call("POST", api(`/connections/${cid}/messages`), { token: asha.access, body: { text } });
+      const r = await s.call("POST", api(`/connections/${cid}/messages`), {
+        token: asha.access,
+        body: { text },
+      });
       sent.push((r.json.message as { id: string }).id);
     }
     type Page = { messages: { id: string; text: string; status: string }[]; has_more?: boolean };
@@ -190,9 +193,7 @@ describe("requests and chats", () => {
     expect(mine.messages.find((m) => m.status === "held")?.text).toBe("Call me at 98765 43210");
     expect(mine.has_more).toBe(true);
     const older = await get(asha, `?before=${mine.messages[0]?.id}`);
-    expect(older.messages.map((m) => m.text)).toEqual(
-      Array.from({ length: 100 }, (_, i) => label(i + 1)),
-    );
+    expect(older.messages.map((m) => m.text)).toEqual(Array.from({ length: 100 }, (_, i) => label(i + 1)));
     expect(older.has_more).toBe(false);
 
     // The other member never sees the held one: their page reaches one further back.
