@@ -337,6 +337,64 @@ describe("ChatView polling", () => {
   });
 });
 
+describe("ChatView long chats", () => {
+  // 600 messages: the service answers the newest 500 for the whole chat, the rest before them.
+  const all = Array.from({ length: 600 }, (_, i) =>
+    msg(`m${i + 1}`, i === 589 ? { mine: true, status: "held", text: "held one" } : {}),
+  );
+  const pages = (call: { query: URLSearchParams }): Answer => {
+    const before = call.query.get("before");
+    const after = call.query.get("after");
+    if (after !== null) return { json: { messages: [] } };
+    const until = before === null ? all.length : all.findIndex((m) => m.id === before);
+    const from = Math.max(0, until - 500);
+    return { json: { messages: all.slice(from, until), has_more: from > 0 } };
+  };
+  const list = () => page.getByTestId("message-list").element() as HTMLElement;
+  const toTop = () => {
+    list().scrollTop = 0;
+  };
+  const befores = (w: ScreenWorld) => fetches(w).filter((f) => f.query.has("before"));
+
+  it("opens at the newest message and loads the older ones when scrolled to the top", async () => {
+    const w = await openChat({ messages: pages });
+    await expect.element(page.getByText("text m600")).toBeVisible();
+    expect(document.body.textContent).not.toContain("Chats are encrypted");
+    toTop();
+    await expect.poll(() => befores(w).map((f) => f.query.get("before"))).toEqual(["m101"]);
+    // The member stays where they were reading; the older messages are above.
+    await expect.element(page.getByText("text m101")).toBeVisible();
+    await expect.poll(() => list().scrollTop).toBeGreaterThan(1000);
+    toTop();
+    await expect.element(page.getByText("text m1", { exact: true })).toBeVisible();
+    await expect.element(page.getByText(/^Chats are encrypted/)).toBeVisible();
+    expect(befores(w)).toHaveLength(1);
+  });
+
+  it("keeps the older messages and the held one through the whole-chat polls a held message brings", async () => {
+    const w = await openChat({ messages: pages });
+    await expect.element(page.getByText("text m600")).toBeVisible();
+    toTop();
+    await expect.poll(() => befores(w)).toHaveLength(1);
+    await expect.element(page.getByText("text m101")).toBeVisible();
+    toTop();
+    await expect.element(page.getByText("text m1", { exact: true })).toBeVisible();
+    // The member reads at the top while a poll fetches the whole chat again.
+    const whole = () => fetches(w).filter((f) => !f.query.has("before")).length;
+    const wholeBefore = whole();
+    w.container.chatPing.bump();
+    await expect.poll(whole).toBe(wholeBefore + 1);
+    expect(fetches(w).at(-1)?.query.has("after")).toBe(false);
+    await new Promise((r) => setTimeout(r, 100));
+    await expect.element(page.getByText("text m1", { exact: true })).toBeVisible();
+    await expect.element(page.getByText(/^Chats are encrypted/)).toBeVisible();
+    expect(befores(w)).toHaveLength(1);
+    list().scrollTop = list().scrollHeight;
+    await expect.element(page.getByText("text m600")).toBeVisible();
+    await expect.element(page.getByText("held one")).toBeVisible();
+  });
+});
+
 describe("Bubble", () => {
   it("shows pictures as removed, and ticks only on own messages that went out", async () => {
     await openChat({
