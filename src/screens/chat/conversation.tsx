@@ -495,6 +495,10 @@ function MessageList({ messages, hasOlder, loadingOlder, onNearTop, ref }: Messa
         ref={scroller}
         slot="fixed"
         data-testid="message-list"
+        // A long chat scrolls: it takes the focus so a keyboard can scroll it too.
+        tabIndex={0}
+        role="log"
+        aria-label="Messages"
         onScroll={(e) => {
           if (hasOlder && e.currentTarget.scrollTop < olderWithinPx) onNearTop();
         }}
