@@ -335,6 +335,19 @@ describe("SearchScreen typing", () => {
 });
 
 describe("SearchScreen tiles and session", () => {
+  it("drops a person blocked meanwhile from the loaded results at once", async () => {
+    const { w } = await open(() => ({
+      json: {
+        results: [personJson(1, { nickname: "Zoya" }), personJson(2, { nickname: "Mira" })],
+        has_more: false,
+      },
+    }));
+    await expect.poll(() => tiles().length).toBe(2);
+    w.container.blocked.add(personJson(1).id as string);
+    await expect.poll(tileNames).toEqual([expect.stringMatching(/^Mira/)]);
+    expect(searches(w)).toHaveLength(1);
+  });
+
   it("opens people, featured ones with src=featured, and shows the tile's lines", async () => {
     const { w } = await open(() => ({
       json: {

@@ -3,6 +3,7 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { cloudOfflineOutline, flash, lockClosed, optionsOutline, shieldCheckmark } from "ionicons/icons";
 import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useSession } from "../core/container";
+import { useCounter } from "../core/counter";
 import { Fields, type Meta, Person, Persona, SearchFilters } from "../core/models";
 import { type FetchPage, type PagedState, pagedBusy, usePagedList } from "../core/paged_list";
 import { type ScreenContext, useScreen } from "../core/screen";
@@ -575,7 +576,12 @@ export function SearchScreen({ timers = realTimers }: SearchScreenProps = {}) {
     c.navigator.push(`/people/${person.id}${person.featured ? "?src=featured" : ""}`);
   };
 
-  const people = state.items;
+  // Someone blocked from their profile leaves the grid at once, whatever page they came on.
+  const blockedNow = useCounter(c.blocked.changed);
+  const people = useMemo(
+    () => (blockedNow === 0 ? state.items : state.items.filter((p) => !c.blocked.has(p.id))),
+    [state.items, blockedNow, c],
+  );
   const busy = pagedBusy(state);
   const query = text.trim();
   const showTrust = !busy && !state.hasMore && people.length < quietBelow;
