@@ -599,6 +599,28 @@ describe("ChatView menu", () => {
     expect(callsTo(w, "POST /connections/c1/end")).toHaveLength(1);
   });
 
+  it("shows a failed stop of sharing and a failed end, and keeps the chat open", async () => {
+    const w = await openChat({
+      messages: () => ({ json: { messages: [msg("a", { text: "still here" })] } }),
+      extra: {
+        "POST /photo-access/u-other/revoke": () =>
+          failure(503, "unavailable", "Sharing could not be changed."),
+        "POST /connections/c1/end": () => failure(503, "unavailable", "The chat could not be ended."),
+      },
+    });
+    await expect.element(page.getByRole("button", { name: /Meera/ })).toBeVisible();
+    await openMenu();
+    await page.getByRole("menuitem", { name: "Stop sharing my photo" }).click();
+    await expect.poll(toastText).toBe("Sharing could not be changed.");
+    await openMenu();
+    await page.getByRole("menuitem", { name: "End chat" }).click();
+    await page.getByTestId("end-chat").getByRole("button", { name: "End chat" }).click();
+    await expect.poll(toastText).toBe("The chat could not be ended.");
+    expect(w.navigator.pushed).toEqual([]);
+    await expect.element(page.getByText("still here")).toBeVisible();
+    expect(w.errors.map((e) => e.tag)).toEqual(["shown to user", "shown to user"]);
+  });
+
   it("blocks after asking, then closes the chat; report opens its sheet", async () => {
     const w = await openChat({ extra: { "POST /blocks": () => ({ json: { ok: true } }) } });
     await expect.element(page.getByRole("button", { name: /Meera/ })).toBeVisible();

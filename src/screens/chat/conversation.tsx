@@ -279,7 +279,6 @@ export function ChatView({ connectionId }: { connectionId: string }) {
     }
   };
 
-  // Failures of stopping the photo and of ending reach the app's handler for unexpected errors.
   const menu = async (value: MenuValue) => {
     if (!conv) return;
     const other = conv.user;
@@ -292,7 +291,13 @@ export function ChatView({ connectionId }: { connectionId: string }) {
         await askPhoto();
         return;
       case "stop_photo":
-        await c.api.post(`/photo-access/${otherPath}/revoke`);
+        try {
+          await c.api.post(`/photo-access/${otherPath}/revoke`);
+        } catch (error) {
+          // A privacy step that did not happen must never look as if it had.
+          await showError(ctx, error);
+          return;
+        }
         await toast(ctx, `You stopped sharing your photo with ${other.nickname}.`);
         return;
       case "end": {
@@ -306,7 +311,13 @@ export function ChatView({ connectionId }: { connectionId: string }) {
           ],
         });
         if (yes !== true || !mounted()) return;
-        await c.api.post(`/connections/${encodeURIComponent(connectionId)}/end`);
+        try {
+          await c.api.post(`/connections/${encodeURIComponent(connectionId)}/end`);
+        } catch (error) {
+          // The chat stays open and as it was; the member learns the end did not go through.
+          await showError(ctx, error);
+          return;
+        }
         if (mounted()) c.navigator.back();
         return;
       }
