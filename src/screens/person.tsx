@@ -26,6 +26,7 @@ import {
   toast,
   VerifiedBadge,
 } from "../core/widgets";
+import { photoVariant } from "../core/widgets/auth_image";
 import { firstCharacter } from "../core/widgets/avatar";
 import { IonItem, IonList, IonTextarea } from "../core/widgets/controls";
 import { blockUser, reportUser } from "./safety";
@@ -164,7 +165,12 @@ function Hero({ profile }: { profile: FullProfile }) {
   }
   return (
     <div className="q-hero" data-testid="profile-hero">
-      <AuthImage path={`/users/${profile.id}/photo`} fit="cover" alt={`Photo of ${profile.nickname}`} />
+      <AuthImage
+        path={`/users/${profile.id}/photo`}
+        variant={photoVariant(profile.photoVisible)}
+        fit="cover"
+        alt={`Photo of ${profile.nickname}`}
+      />
       <div className="q-hero-shade" />
       {!profile.photoVisible && (
         <span className="q-hero-label" data-testid="photo-label">

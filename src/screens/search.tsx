@@ -18,6 +18,7 @@ import {
   VerifiedBadge,
   Wordmark,
 } from "../core/widgets";
+import { photoVariant } from "../core/widgets/auth_image";
 import { avatarLetter } from "../core/widgets/avatar";
 import { IonRange, IonSearchbar, IonSelect, IonSelectOption } from "../core/widgets/controls";
 import { hideToast } from "../core/widgets/feedback";
@@ -76,7 +77,12 @@ export function PersonTile({ person, onOpen }: { person: Person; onOpen: (person
     <button type="button" className="q-person-tile" data-testid="person-tile" onClick={() => onOpen(person)}>
       <span className="q-person-picture">
         {person.hasPhoto ? (
-          <AuthImage path={`/users/${person.id}/photo`} fit="cover" alt="" />
+          <AuthImage
+            path={`/users/${person.id}/photo`}
+            variant={photoVariant(person.photoVisible)}
+            fit="cover"
+            alt=""
+          />
         ) : (
           <span className="q-person-letter" aria-hidden="true">
             {avatarLetter(person.nickname)}
