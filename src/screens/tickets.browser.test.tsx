@@ -217,9 +217,16 @@ describe("NewTicketScreen", () => {
       label: "Points and payments",
       subject: "Payment QV-1",
     },
+    {
+      // 85 user-perceived characters, emoji families among them: the first 80 are kept whole.
+      path: `/support/new?category=payment&subject=${encodeURIComponent(`${"👨‍👩‍👧".repeat(5)}${"x".repeat(80)}`)}`,
+      value: "payment",
+      label: "Points and payments",
+      subject: `${"👨‍👩‍👧".repeat(5)}${"x".repeat(75)}`,
+    },
   ];
   for (const s of starts) {
-    it(`starts ${s.path} at ${s.label}`, async () => {
+    it(`starts ${s.path.slice(0, 60)} at ${s.label}`, async () => {
       await form(s.path);
       await expect.poll(shownCategory).toBe(s.label);
       expect(category()?.value).toBe(s.value);

@@ -11,6 +11,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { useParams, useSearchParams } from "react-router-dom";
 import { Fields, parseTime } from "../core/models";
 import { useScreen } from "../core/screen";
+import { firstCharacters } from "../core/text";
 import { BusyButton, EmptyState, failureText, Page, showError, toast } from "../core/widgets";
 import { IonInput, IonSelect, IonSelectOption, IonTextarea } from "../core/widgets/controls";
 import { Refresher } from "../core/widgets/refresher";
@@ -327,13 +328,16 @@ function startCategory(query: string | null): string {
   return query !== null && ticketCategories.some(([k]) => k === query) ? query : "account";
 }
 
+/** The most user-perceived characters of a subject that a link may fill in. */
+const subjectFromLink = 80;
+
 /** The form for a new request; "category" and "subject" in the query fill it in. */
 export function NewTicketScreen() {
   const ctx = useScreen();
   const { c } = ctx;
   const [params] = useSearchParams();
   const [category, setCategory] = useState(() => startCategory(params.get("category")));
-  const [subject, setSubject] = useState(() => params.get("subject") ?? "");
+  const [subject, setSubject] = useState(() => firstCharacters(params.get("subject") ?? "", subjectFromLink));
   const [message, setMessage] = useState("");
 
   const send = async () => {
