@@ -118,6 +118,25 @@ describe("requests and chats", () => {
     expect((inbox.json.requests as unknown[]).length).toBe(1);
   });
 
+  it("refuses a note carrying contact details or abuse, saying which, and charges nothing", async () => {
+    const before = await points(asha);
+    const table: [string, string][] = [
+      ["Call me on 98200 12345", "Notes can't include phone numbers, e-mail addresses or links."],
+      ["Write to me at asha@example.com", "Notes can't include phone numbers, e-mail addresses or links."],
+      ["See www.example.in", "Notes can't include phone numbers, e-mail addresses or links."],
+      ["fuck you", "This note can’t be sent. Please keep it respectful."],
+    ];
+    for (const [message, why] of table) {
+      const r = await s.call("POST", api("/requests"), {
+        token: asha.access,
+        body: { to: ravi.id, message },
+      });
+      expect(r.status, message).toBe(422);
+      expect(r.json, message).toEqual({ error: "message_blocked", message: why });
+    }
+    expect(await points(asha)).toBe(before);
+  });
+
   it("expires unanswered requests after 7 days", async () => {
     await s.call("POST", api("/requests"), { token: asha.access, body: { to: ravi.id } });
     s.clock.t += 7 * 86_400_000 + 1000;
