@@ -307,6 +307,37 @@ describe("RequestSheet", () => {
     await expect.element(actionButton()).toHaveTextContent("Send request · from 2 points");
   });
 
+  it("brings the sheet back with a refused note, marked with the reason, and sends it once changed", async () => {
+    const w = await open();
+    const why = "Notes can't include phone numbers, e-mail addresses or links.";
+    w.script["POST /requests"] = (call) =>
+      (call.body as { message?: string }).message?.includes("98200")
+        ? failure(422, "message_blocked", why)
+        : { json: { request: { id: "r1" } } };
+    await actionButton().click();
+    await typeNote("Call me on 98200 12345");
+    await sendButton().click();
+    await expect.poll(() => callsTo(w, "POST /requests").length).toBe(1);
+    const note = () => document.querySelector<HTMLIonTextareaElement>("ion-textarea.q-request-note");
+    await expect.poll(() => note()?.value).toBe("Call me on 98200 12345");
+    // Marked as set-up marks a field: invalid, and described by the reason.
+    const mark = () => {
+      const control = note()?.querySelector("textarea");
+      if (control?.getAttribute("aria-invalid") !== "true") return undefined;
+      return document.getElementById(control.getAttribute("aria-describedby") ?? "")?.textContent;
+    };
+    await expect.poll(mark).toBe(why);
+    expect(document.querySelector("[data-testid=message-blocked]")).toBeNull();
+    await typeNote("Coffee some time?");
+    await expect.poll(mark).toBeUndefined();
+    await sendButton().click();
+    await expect.poll(toastText).toBe("Request sent. They have 7 days to reply.");
+    expect(callsTo(w, "POST /requests").map((c) => c.body)).toEqual([
+      { to: id, message: "Call me on 98200 12345" },
+      { to: id, message: "Coffee some time?" },
+    ]);
+  });
+
   it("sends nothing when the sheet is dismissed", async () => {
     const w = await open();
     await actionButton().click();

@@ -29,6 +29,7 @@ import {
 import { photoVariant } from "../core/widgets/auth_image";
 import { firstCharacter } from "../core/widgets/avatar";
 import { IonItem, IonList, IonTextarea } from "../core/widgets/controls";
+import { useFieldMark } from "../core/widgets/field_mark";
 import { blockUser, reportUser } from "./safety";
 import { nameLine, Tags } from "./search";
 import { Sheet } from "./sheet";
@@ -81,11 +82,26 @@ export interface RequestSheetProps {
   pointsShown: boolean;
   /** Closes the sheet with the trimmed note ("" for none). */
   answer: (note: string) => void;
+  /** The note the member wrote before, when the sheet comes back after a refusal. */
+  startNote?: string;
+  /** Why the service refused that note; the field carries it until the note is changed. */
+  refusal?: string;
 }
 
 /** The connection request: an optional note, priced higher. */
-export function RequestSheet({ plainPrice, notePrice, total, pointsShown, answer }: RequestSheetProps) {
-  const [text, setText] = useState("");
+export function RequestSheet({
+  plainPrice,
+  notePrice,
+  total,
+  pointsShown,
+  answer,
+  startNote = "",
+  refusal,
+}: RequestSheetProps) {
+  const [text, setText] = useState(startNote);
+  const [refused, setRefused] = useState(refusal);
+  const field = useRef<HTMLIonTextareaElement>(null);
+  useFieldMark(field, refused !== undefined);
   const note = text.trim();
   const withNote = note !== "";
   const price = withNote ? notePrice : plainPrice;
@@ -108,7 +124,12 @@ export function RequestSheet({ plainPrice, notePrice, total, pointsShown, answer
         enterkeyhint="enter"
         inputmode="text"
         value={text}
-        onIonInput={(e) => setText(e.detail.value ?? "")}
+        ref={field}
+        errorText={refused}
+        onIonInput={(e) => {
+          setText(e.detail.value ?? "");
+          setRefused(undefined);
+        }}
       />
       {pointsShown && <p className="q-sheet-text q-request-total">You have {total} points.</p>}
       <IonButton
@@ -237,27 +258,42 @@ export function PersonScreen({ id, featured = false }: PersonScreenProps) {
   const sendRequest = async (p: FullProfile) => {
     const { me: now, meta: catalogue } = session.state;
     const prices = requestPrices(catalogue);
-    const note = await presentOverlay<string>(c, (close) => (
-      <Sheet close={close} title={`Request to ${p.nickname}`} testId="request-sheet">
-        {(answer) => (
-          <RequestSheet
-            plainPrice={prices.plain}
-            notePrice={prices.note}
-            total={now?.points.total ?? 0}
-            pointsShown={now?.pointsUi ?? true}
-            answer={answer}
-          />
-        )}
-      </Sheet>
-    ));
-    if (note === undefined || !ctx.mounted()) return;
-    const body: Record<string, string> = { to: p.id };
-    if (note !== "") body.message = note;
-    try {
-      await api.post("/requests", body);
-    } catch (error) {
-      if (ctx.mounted()) await showError(ctx, error);
-      return;
+    let startNote = "";
+    let refusal: string | undefined;
+    for (;;) {
+      const note = await presentOverlay<string>(c, (close) => (
+        <Sheet close={close} title={`Request to ${p.nickname}`} testId="request-sheet">
+          {(answer) => (
+            <RequestSheet
+              plainPrice={prices.plain}
+              notePrice={prices.note}
+              total={now?.points.total ?? 0}
+              pointsShown={now?.pointsUi ?? true}
+              answer={answer}
+              startNote={startNote}
+              refusal={refusal}
+            />
+          )}
+        </Sheet>
+      ));
+      if (note === undefined || !ctx.mounted()) return;
+      const body: Record<string, string> = { to: p.id };
+      if (note !== "") body.message = note;
+      try {
+        await api.post("/requests", body);
+        break;
+      } catch (error) {
+        if (!ctx.mounted()) return;
+        if (note !== "" && error instanceof ApiError && error.code === "message_blocked") {
+          // Refused for what the note says: the sheet comes back with the note and the reason.
+          void c.diag.error("shown to user", error).catch(() => undefined);
+          startNote = note;
+          refusal = error.message;
+          continue;
+        }
+        await showError(ctx, error);
+        return;
+      }
     }
     await session.refreshMe().catch(() => undefined);
     if (!ctx.mounted()) return;
