@@ -8,6 +8,7 @@ import {
   clearOverlays,
   clearToasts,
   failure,
+  fieldMark,
   meJson,
   metaJson,
   Screen,
@@ -321,11 +322,7 @@ describe("RequestSheet", () => {
     const note = () => document.querySelector<HTMLIonTextareaElement>("ion-textarea.q-request-note");
     await expect.poll(() => note()?.value).toBe("Call me on 98200 12345");
     // Marked as set-up marks a field: invalid, and described by the reason.
-    const mark = () => {
-      const control = note()?.querySelector("textarea");
-      if (control?.getAttribute("aria-invalid") !== "true") return undefined;
-      return document.getElementById(control.getAttribute("aria-describedby") ?? "")?.textContent;
-    };
+    const mark = () => fieldMark(note());
     await expect.poll(mark).toBe(why);
     expect(document.querySelector("[data-testid=message-blocked]")).toBeNull();
     await typeNote("Coffee some time?");

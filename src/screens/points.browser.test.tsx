@@ -11,6 +11,7 @@ import {
   clearOverlays,
   clearToasts,
   failure,
+  fieldMark,
   meJson,
   Screen,
   type ScreenWorld,
@@ -603,6 +604,21 @@ describe("UpiPayScreen, reference and UTR", () => {
       .poll(toastText)
       .toBe("No UPI app found. Pay manually to quorvale@axisbank and enter the UTR below.");
     expect(w.platform.launcher.opened).toEqual([]);
+  });
+
+  it("marks a UTR that is not 12 digits, with one notice, until it is changed", async () => {
+    await openUpi(refStart);
+    await expect.poll(utrInput).toBeTruthy();
+    const help = "The UTR is the 12-digit UPI transaction ID in your UPI app.";
+    const host = () => utrInput().closest("ion-input");
+    await userEvent.type(utrInput(), "6123 4567");
+    await page.getByRole("button", { name: "Submit payment" }).click();
+    await expect.poll(() => fieldMark(host())).toBe(help);
+    expect(toastText()).toBe(help);
+    expect(document.querySelectorAll("ion-toast.q-toast")).toHaveLength(1);
+    await expect.poll(() => document.activeElement).toBe(utrInput());
+    await userEvent.type(utrInput(), "8");
+    await expect.poll(() => fieldMark(host())).toBeUndefined();
   });
 
   it("sends the UTR as 12 digits, refuses other lengths without a request, and keeps only digits, spaces and dashes", async () => {

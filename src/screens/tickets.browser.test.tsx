@@ -9,6 +9,7 @@ import {
   clearOverlays,
   clearToasts,
   failure,
+  fieldMark,
   meJson,
   Screen,
   type ScreenWorld,
@@ -244,6 +245,20 @@ describe("NewTicketScreen", () => {
     await page.getByTestId("ticket-send").click();
     await expect.poll(toastText).toBe("Write your message.");
     expect(w.calls).toEqual([]);
+  });
+
+  it("marks a subject that is too short, with one notice, until it is changed", async () => {
+    await form("/support/new");
+    const help = "Add a short subject (at least 3 characters).";
+    const host = () => subject()?.closest("ion-input");
+    await userEvent.type(subject() as HTMLInputElement, "ab");
+    await page.getByTestId("ticket-send").click();
+    await expect.poll(() => fieldMark(host())).toBe(help);
+    expect(toastText()).toBe(help);
+    expect(document.querySelectorAll("ion-toast.q-toast")).toHaveLength(1);
+    await expect.poll(() => document.activeElement).toBe(subject());
+    await userEvent.type(subject() as HTMLInputElement, "c");
+    await expect.poll(() => fieldMark(host())).toBeUndefined();
   });
 
   it("sends the trimmed form and opens the new request in its place", async () => {

@@ -14,6 +14,7 @@ import { useScreen } from "../core/screen";
 import { firstCharacters } from "../core/text";
 import { BusyButton, EmptyState, failureText, Page, showError, toast } from "../core/widgets";
 import { IonInput, IonSelect, IonSelectOption, IonTextarea } from "../core/widgets/controls";
+import { showField, useFieldMark } from "../core/widgets/field_mark";
 import { Refresher } from "../core/widgets/refresher";
 import "./tickets.css";
 
@@ -328,6 +329,8 @@ function startCategory(query: string | null): string {
   return query !== null && ticketCategories.some(([k]) => k === query) ? query : "account";
 }
 
+const subjectHelp = "Add a short subject (at least 3 characters).";
+
 /** The most user-perceived characters of a subject that a link may fill in. */
 const subjectFromLink = 80;
 
@@ -339,12 +342,18 @@ export function NewTicketScreen() {
   const [category, setCategory] = useState(() => startCategory(params.get("category")));
   const [subject, setSubject] = useState(() => firstCharacters(params.get("subject") ?? "", subjectFromLink));
   const [message, setMessage] = useState("");
+  // Set by a send the subject failed; the next change of the subject takes it away.
+  const [subjectMark, setSubjectMark] = useState<string>();
+  const subjectField = useRef<HTMLIonInputElement>(null);
+  useFieldMark(subjectField, subjectMark !== undefined);
 
   const send = async () => {
     const s = subject.trim();
     const m = message.trim();
     if ([...s].length < 3) {
-      await toast(ctx, "Add a short subject (at least 3 characters).");
+      setSubjectMark(subjectHelp);
+      showField(subjectField.current);
+      await toast(ctx, subjectHelp);
       return;
     }
     if (m === "") {
@@ -395,7 +404,12 @@ export function NewTicketScreen() {
           counter
           value={subject}
           data-testid="ticket-subject"
-          onIonInput={(e) => setSubject(String(e.detail.value ?? ""))}
+          ref={subjectField}
+          errorText={subjectMark}
+          onIonInput={(e) => {
+            setSubject(String(e.detail.value ?? ""));
+            setSubjectMark(undefined);
+          }}
         />
         <IonTextarea
           fill="outline"

@@ -506,7 +506,7 @@ function MessageList({ messages, hasOlder, loadingOlder, onNearTop, ref }: Messa
         ref={scroller}
         slot="fixed"
         data-testid="message-list"
-        // A long chat scrolls: it takes the focus so a keyboard can scroll it too.
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a long chat scrolls, and a keyboard must be able to scroll it
         tabIndex={0}
         role="log"
         aria-label="Messages"
