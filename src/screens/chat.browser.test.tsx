@@ -206,6 +206,27 @@ describe("ChatsScreen", () => {
   });
 });
 
+describe("ChatsScreen coming back", () => {
+  const backs: Array<[string, (w: ScreenWorld) => void]> = [
+    ["the connection comes back", (w) => w.platform.network.goOnline()],
+    ["the app returns to the foreground", (w) => w.platform.lifecycle.fire("resumed")],
+  ];
+  for (const [what, back] of backs) {
+    it(`loads again by itself once ${what} after Could not load`, async () => {
+      const w = await openList({
+        "GET /connections": () => failure(0, "network", "No connection. Check your internet and try again."),
+        "GET /companions/chats": () => ({ json: {} }),
+      });
+      await expect.element(page.getByRole("heading", { name: "Could not load" })).toBeVisible();
+      w.script["GET /connections"] = () => ({ json: { connections: [conv("c1", "Meera")] } });
+      back(w);
+      await expect.poll(rowTexts).toEqual(["Meera"]);
+      // Loaded, the list no longer listens for the connection.
+      expect(w.platform.network.listenerCount).toBe(0);
+    });
+  }
+});
+
 // ---------------------------------------------------------------------------------------------
 
 const other = user("u-other", "Meera", { has_photo: true, photo_visible: false });

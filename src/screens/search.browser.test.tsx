@@ -294,6 +294,22 @@ describe("SearchScreen paging", () => {
   });
 });
 
+describe("SearchScreen coming back", () => {
+  it("searches again by itself once the connection comes back after Could not load", async () => {
+    let fail = true;
+    const { w } = await open(() =>
+      fail
+        ? failure(0, "network", "No connection. Check your internet and try again.")
+        : { json: { results: people(1, 2), has_more: false } },
+    );
+    await expect.element(page.getByText("Could not load")).toBeVisible();
+    fail = false;
+    w.platform.network.goOnline();
+    await expect.poll(tileNames).toEqual(["Person 1, 21", "Person 2, 22"]);
+    expect(searches(w)).toHaveLength(2);
+  });
+});
+
 describe("SearchScreen typing", () => {
   it("sends one request a pause after fast typing, with the trimmed text; spaces alone send no iq", async () => {
     const { w, clock } = await open(() => ({ json: { results: [], has_more: false } }));

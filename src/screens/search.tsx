@@ -6,6 +6,7 @@ import { useSession } from "../core/container";
 import { useCounter } from "../core/counter";
 import { Fields, type Meta, Person, Persona, SearchFilters } from "../core/models";
 import { type FetchPage, type PagedState, pagedBusy, usePagedList } from "../core/paged_list";
+import { useRetryWhenBack } from "../core/retry";
 import { type ScreenContext, useScreen } from "../core/screen";
 import {
   AuthImage,
@@ -622,6 +623,7 @@ export function SearchScreen({ timers = realTimers }: SearchScreenProps = {}) {
 
   const count = filters.count;
   const failed = state.error !== undefined && people.length === 0;
+  useRetryWhenBack(failed && !busy, () => void load(true));
   return (
     <Page
       lead="none"

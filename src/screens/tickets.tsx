@@ -10,6 +10,7 @@ import {
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useParams, useSearchParams } from "react-router-dom";
 import { Fields, parseTime } from "../core/models";
+import { useRetryWhenBack } from "../core/retry";
 import { useScreen } from "../core/screen";
 import { firstCharacters } from "../core/text";
 import { BusyButton, EmptyState, failureText, Page, showError, toast } from "../core/widgets";
@@ -128,6 +129,7 @@ export function TicketsScreen() {
   useEffect(() => {
     void reload();
   }, [reload]);
+  useRetryWhenBack(load.state === "failed", () => void reload());
 
   return (
     <Page title="Help & support" data-testid="tickets-screen">

@@ -8,6 +8,7 @@ import { type Haptics, MemoryHaptics, nativeHaptics, webHaptics } from "./haptic
 import { type ImagePicker, MemoryImagePicker, nativeImagePicker, webImagePicker } from "./image_picker";
 import { MemoryLauncher, nativeLauncher, type UrlLauncher, webLauncher } from "./launcher";
 import { type Lifecycle, MemoryLifecycle, nativeLifecycle, webLifecycle } from "./lifecycle";
+import { MemoryNetwork, type Network, webNetwork } from "./network";
 import { MemoryOrientation, nativeOrientation, type Orientation, webOrientation } from "./orientation";
 import { FirebasePushService, MemoryPushService, type PushService } from "./push_service";
 import {
@@ -25,6 +26,7 @@ export type { HapticKind, Haptics } from "./haptics";
 export type { ImagePicker } from "./image_picker";
 export type { UrlLauncher } from "./launcher";
 export type { Lifecycle, LifecycleListener, LifecycleState } from "./lifecycle";
+export type { Network } from "./network";
 export type { Orientation } from "./orientation";
 export type { PushService, Unsubscribe } from "./push_service";
 export type { SecureStorage } from "./secure_storage";
@@ -35,6 +37,7 @@ export {
   MemoryHaptics,
   MemoryLauncher,
   MemoryLifecycle,
+  MemoryNetwork,
   MemoryOrientation,
   MemoryPushService,
   MemorySecureStorage,
@@ -47,6 +50,7 @@ export interface Platform {
   readonly secureStorage: SecureStorage;
   readonly diagHost: DiagHost;
   readonly lifecycle: Lifecycle;
+  readonly network: Network;
   readonly backButton: BackButton;
   readonly launcher: UrlLauncher;
   readonly clipboard: Clipboard;
@@ -69,6 +73,7 @@ export function webPlatform(settings: PlatformSettings): Platform {
     secureStorage: new WebSecureStorage(),
     diagHost: new WebDiagHost(),
     lifecycle: webLifecycle(),
+    network: webNetwork(),
     backButton: webBackButton(),
     launcher: webLauncher(),
     clipboard: webClipboard(),
@@ -87,6 +92,7 @@ export function nativePlatform(settings: PlatformSettings): Platform {
     secureStorage: new NativeSecureStorage(),
     diagHost: new NativeDiagHost(),
     lifecycle: nativeLifecycle(),
+    network: webNetwork(),
     backButton: nativeBackButton(),
     launcher: nativeLauncher(),
     clipboard: nativeClipboard(),
@@ -109,6 +115,7 @@ export interface MemoryPlatform extends Platform {
   readonly secureStorage: MemorySecureStorage;
   readonly diagHost: MemoryDiagHost;
   readonly lifecycle: MemoryLifecycle;
+  readonly network: MemoryNetwork;
   readonly backButton: MemoryBackButton;
   readonly launcher: MemoryLauncher;
   readonly clipboard: MemoryClipboard;
@@ -124,6 +131,7 @@ export function memoryPlatform(overrides: Partial<MemoryPlatform> = {}): MemoryP
     secureStorage: new MemorySecureStorage(),
     diagHost: new MemoryDiagHost(),
     lifecycle: new MemoryLifecycle(),
+    network: new MemoryNetwork(),
     backButton: new MemoryBackButton(),
     launcher: new MemoryLauncher(),
     clipboard: new MemoryClipboard(),
