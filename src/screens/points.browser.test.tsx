@@ -182,6 +182,13 @@ describe("PointsScreen", () => {
       ["pack-c", "q-pack-empty"],
     ]);
     await expect.element(page.getByTestId("pack-value")).toHaveTextContent(/^Best value/);
+    // Its label says what the badge says: the tile says it once.
+    expect(
+      page
+        .getByTestId("pack-value")
+        .element()
+        .textContent?.match(/Best value/g),
+    ).toHaveLength(1);
     expect(document.querySelector('[data-testid="pack-a"]')?.textContent).not.toContain("Best value");
 
     await page.getByTestId("pack-c").click();
@@ -250,6 +257,14 @@ describe("PointsScreen", () => {
       ["7", "-1", ink],
     ]);
     expect(rows[0]?.querySelector(".q-row-sub")?.textContent).toBe(when);
+  });
+
+  it("shows a pending automatic payment, which has no UTR, without one", async () => {
+    await openPoints(pointsReply(), [payment({ ref: "QVAUTO", utr: undefined })]);
+    await expect.element(page.getByTestId("pending-card")).toBeVisible();
+    expect(texts("pending-card")).toEqual([
+      "300 points · ₹249 — being verified\nRef QVAUTO. Usually within a few hours.",
+    ]);
   });
 
   it("says Nothing yet. for an empty history and leaves out Payments without payments", async () => {

@@ -184,6 +184,10 @@ function Fit({ children, className }: { children: ReactNode; className?: string 
   );
 }
 
+const bestBadge = "Best value";
+
+const sameWords = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
+
 export function PackTile({ pack, best, onTap }: { pack: Pack; best: boolean; onTap: (pack: Pack) => void }) {
   const perPoint = perPointPrice(pack);
   return (
@@ -193,8 +197,9 @@ export function PackTile({ pack, best, onTap }: { pack: Pack; best: boolean; onT
       data-testid={`pack-${pack.id}`}
       onClick={() => onTap(pack)}
     >
-      {best && <span className="q-pack-badge">Best value</span>}
-      <span className="q-pack-label">{pack.label}</span>
+      {best && <span className="q-pack-badge">{bestBadge}</span>}
+      {/* The best pack is often labelled what its badge says: it is said once. */}
+      {!(best && sameWords(pack.label, bestBadge)) && <span className="q-pack-label">{pack.label}</span>}
       <Fit className="q-pack-points">{`${pack.points} points`}</Fit>
       <span className="q-pack-gap" />
       <Fit className="q-pack-price">{pack.priceLabel}</Fit>
@@ -380,7 +385,9 @@ export function PointsScreen() {
                     {p.points} points · ₹{p.amountInr} — being verified
                   </div>
                   <div className="q-row-sub">
-                    Ref {p.ref} · UTR {p.utr}. Usually within a few hours.
+                    {/* An automatic payment has no UTR to show. */}
+                    {p.utr === "" ? `Ref ${p.ref}` : `Ref ${p.ref} · UTR ${p.utr}`}. Usually within a few
+                    hours.
                   </div>
                 </div>
               </div>
