@@ -154,6 +154,35 @@ describe("PersonScreen loading", () => {
     });
   }
 
+  const words: Array<[string, Parameters<typeof open>[0], string | undefined]> = [
+    ["the price of a view", { meta: { ...metaJson, pricing: { view_profile: 1 } } }, "1 point"],
+    ["a price above one", { meta: { ...metaJson, pricing: { view_profile: 2 } } }, "2 points"],
+    [
+      "nothing when points are hidden",
+      { meta: { ...metaJson, pricing: { view_profile: 1 } }, me: meJson({ points_ui: false }) },
+      undefined,
+    ],
+  ];
+  for (const [what, options, price] of words) {
+    it(`says what a charged view cost: ${what}`, async () => {
+      await open({ ...options, reply: () => ({ json: { profile: profileJson(), charged: true } }) });
+      await expect.element(actionButton()).toBeVisible();
+      if (price) {
+        await expect.poll(toastText).toBe(`${price} for viewing a full profile (free again for 30 days).`);
+      } else {
+        // A notice would be raised in the same turn as the profile is shown.
+        expect(toastText()).toBeUndefined();
+      }
+    });
+  }
+
+  it("says nothing of points for a view that was not charged", async () => {
+    await open({ reply: () => ({ json: { profile: profileJson(), charged: false } }) });
+    await expect.element(actionButton()).toBeVisible();
+    // A notice would be raised in the same turn as the profile is shown.
+    expect(toastText()).toBeUndefined();
+  });
+
   it("shows the profile's lines, sections and labels from the catalogue", async () => {
     await open();
     await expect.element(page.getByRole("heading", { name: /Zoya, 29/ })).toBeVisible();

@@ -35,6 +35,11 @@ import { nameLine, Tags } from "./search";
 import { Sheet } from "./sheet";
 import "./discovery.css";
 
+/** The notice for a profile view the service charged for. */
+export function viewedText(price: number): string {
+  return `${price} ${price === 1 ? "point" : "points"} for viewing a full profile (free again for 30 days).`;
+}
+
 /** What a request costs, with and without a note; without the catalogue, the usual prices. */
 export function requestPrices(meta: Meta | undefined): { plain: number; note: number } {
   return meta ? { plain: meta.cost("request"), note: meta.cost("request_message") } : { plain: 2, note: 3 };
@@ -226,9 +231,15 @@ export function PersonScreen({ id, featured = false }: PersonScreenProps) {
   const load = useCallback(async () => {
     try {
       const reply = await api.get(`/users/${id}`, featured ? { src: "featured" } : undefined);
-      if (reply.charged === true) void session.refreshMe().catch(() => undefined);
+      const charged = reply.charged === true;
+      if (charged) void session.refreshMe().catch(() => undefined);
       const next = FullProfile.fromJson(reply.profile, "profile");
-      if (ctx.mounted()) setProfile(next);
+      if (!ctx.mounted()) return;
+      setProfile(next);
+      // The service spent points on this view: the member hears what it cost, as the price list says.
+      const { me: now, meta: prices } = session.state;
+      if (charged && prices && now?.pointsUi !== false)
+        void toast(ctx, viewedText(prices.cost("view_profile")));
     } catch (error) {
       // Once failed, the failure view stays: a later success must not flip the page back.
       if (ctx.mounted()) setFailure((shown: unknown) => shown ?? error);
