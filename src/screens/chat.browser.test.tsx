@@ -466,6 +466,25 @@ describe("ChatView sending", () => {
     await expect.poll(() => callsTo(w, "GET /me").length).toBe(1);
   });
 
+  it("sends on Enter on a desktop, and Shift+Enter starts a new line", async () => {
+    const w = await openChat({
+      extra: {
+        "POST /connections/c1/messages": (call) => ({
+          json: { message: msg("n1", { mine: true, text: (call.body as { text: string }).text }) },
+        }),
+      },
+    });
+    expect(window.matchMedia("(hover: hover) and (pointer: fine)").matches).toBe(true);
+    await type("Two{Shift>}{Enter}{/Shift}lines");
+    expect(textarea()?.value).toBe("Two\nlines");
+    expect(callsTo(w, "POST /connections/c1/messages")).toEqual([]);
+    await userEvent.keyboard("{Enter}");
+    await expect
+      .poll(() => callsTo(w, "POST /connections/c1/messages").map((c) => c.body))
+      .toEqual([{ text: "Two\nlines" }]);
+    await expect.poll(() => textarea()?.value).toBe("");
+  });
+
   it("sends nothing for a composer of spaces", async () => {
     const w = await openChat();
     await type("     ");

@@ -34,6 +34,7 @@ import {
   toast,
   VerifiedBadge,
 } from "../../core/widgets";
+import { enterSends, isSendKey } from "../../core/widgets/composer_keys";
 import { IonTextarea } from "../../core/widgets/controls";
 import { blockUser, reportUser } from "../safety";
 import { listOf } from "./replies";
@@ -344,6 +345,7 @@ export function ChatView({ connectionId }: { connectionId: string }) {
     ["block", "Block"],
   );
 
+  const [desktop] = useState(enterSends);
   const price = meta ? meta.cost("message") : 1;
   const hint = me?.pointsUi === false ? "Message" : `Message · ${price} point`;
 
@@ -413,6 +415,11 @@ export function ChatView({ connectionId }: { connectionId: string }) {
                 autocapitalize="sentences"
                 enterkeyhint="enter"
                 onIonInput={(e: CustomEvent<{ value?: string | null }>) => setText(e.detail.value ?? "")}
+                onKeyDown={(e) => {
+                  if (!isSendKey(e, desktop)) return;
+                  e.preventDefault();
+                  void send();
+                }}
                 data-testid="composer"
               />
             </div>
