@@ -115,6 +115,18 @@ describe("LockScreen", () => {
     await expect.poll(() => w.session.state.locked).toBe(false);
   });
 
+  it("takes a physical keyboard's digits and Backspace", async () => {
+    const w = await locked();
+    await userEvent.keyboard("1");
+    await expect.element(dots()).toHaveAccessibleName("1 of 4 digits entered");
+    await userEvent.keyboard("{Backspace}");
+    await expect.element(dots()).toHaveAccessibleName("0 of 4 digits entered");
+    await userEvent.keyboard("x");
+    await expect.element(dots()).toHaveAccessibleName("0 of 4 digits entered");
+    await userEvent.keyboard("2580");
+    await expect.poll(() => w.session.state.locked).toBe(false);
+  });
+
   it("ignores a fifth key while the PIN is being checked", async () => {
     const w = await locked();
     const storage = w.platform.secureStorage;
