@@ -272,6 +272,9 @@ export function LockScreen() {
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.ctrlKey || e.metaKey || e.altKey || e.isComposing) return;
+      // Keys typed into a field are that field's.
+      const target = e.target as HTMLElement | null;
+      if (target?.closest?.("input, textarea, [contenteditable='true']")) return;
       if (/^[0-9]$/.test(e.key)) {
         e.preventDefault();
         keysRef.current.tap(e.key);

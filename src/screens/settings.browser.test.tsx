@@ -13,7 +13,7 @@ import {
   screenWorld,
   toastText,
 } from "../test/world";
-import { LockScreen, MeScreen, PinTile, pinHash } from "./settings";
+import { exportFileName, LockScreen, MeScreen, PinTile, pinHash } from "./settings";
 
 afterEach(async () => {
   await clearOverlays();
@@ -360,6 +360,41 @@ describe("MeScreen", () => {
     await expect.element(page.getByTestId("export-dialog")).toBeVisible();
   });
 
+  it("says Copied once copied, and downloads the same text as a JSON file", async () => {
+    const w = await me();
+    const data = { member: { email: "asha@example.in" } };
+    w.script["GET /me/export"] = () => ({ json: { export: data } });
+    await page.getByRole("button", { name: "Download my data" }).click();
+    const dialog = page.getByTestId("export-dialog");
+    await dialog.getByRole("button", { name: "Copy" }).click();
+    await expect.element(dialog.getByRole("button", { name: "Copied" })).toBeVisible();
+    await dialog.getByRole("button", { name: "Download", exact: true }).click();
+    const text = JSON.stringify(data, null, 2);
+    await expect
+      .poll(() => w.platform.downloads.saved)
+      .toEqual([
+        {
+          name: expect.stringMatching(/^quorvale-data-\d{4}-\d\d-\d\d\.json$/),
+          text,
+          type: "application/json",
+        },
+      ]);
+    await expect.element(dialog).toBeVisible();
+  });
+
+  it("says so when the file cannot be saved", async () => {
+    const w = await me();
+    w.script["GET /me/export"] = () => ({ json: { export: {} } });
+    w.platform.downloads.result = false;
+    await page.getByRole("button", { name: "Download my data" }).click();
+    await page.getByTestId("export-dialog").getByRole("button", { name: "Download", exact: true }).click();
+    await expect.poll(toastText).toBe("The file could not be saved. Use Copy instead.");
+  });
+
+  it("names the export file by the member's day", () => {
+    expect(exportFileName(new Date(2026, 0, 5, 23, 59))).toBe("quorvale-data-2026-01-05.json");
+  });
+
   const deleteInput = () => document.querySelector<HTMLInputElement>("[data-testid=delete-input] input");
   /** Types once the dialog has given its input the focus; keys typed before that can go elsewhere. */
   const typeDelete = async (text: string) => {
@@ -396,6 +431,9 @@ describe("MeScreen", () => {
     await typeDelete("DELETE");
     await deleteButton().click();
     await expect.poll(() => w.session.state.status).toBe("signedOut");
+    // The notice goes along to the welcome page the sign-out leads to.
+    expect(toastText()).toBe("Your account has been deleted.");
+    expect(document.querySelector<HTMLElement>("ion-toast.q-toast")?.dataset.forNextPage).toBe("1");
     const keys = [...w.platform.secureStorage.entries.keys()];
     expect(keys).toEqual(["device"]);
     expect(callsTo(w, "DELETE /me")).toHaveLength(1);

@@ -4,6 +4,7 @@ import { type BackButton, MemoryBackButton, nativeBackButton, webBackButton } fr
 import { type Camera, MemoryCamera, webCamera } from "./camera";
 import { type Clipboard, MemoryClipboard, nativeClipboard, webClipboard } from "./clipboard";
 import { type DiagHost, MemoryDiagHost, NativeDiagHost, WebDiagHost } from "./diag_host";
+import { type Downloads, MemoryDownloads, webDownloads } from "./downloads";
 import { type Haptics, MemoryHaptics, nativeHaptics, webHaptics } from "./haptics";
 import { type ImagePicker, MemoryImagePicker, nativeImagePicker, webImagePicker } from "./image_picker";
 import { MemoryLauncher, nativeLauncher, type UrlLauncher, webLauncher } from "./launcher";
@@ -22,6 +23,7 @@ export type { BackButton } from "./back_button";
 export type { Camera } from "./camera";
 export type { Clipboard } from "./clipboard";
 export type { DiagHost } from "./diag_host";
+export type { Downloads } from "./downloads";
 export type { HapticKind, Haptics } from "./haptics";
 export type { ImagePicker } from "./image_picker";
 export type { UrlLauncher } from "./launcher";
@@ -34,6 +36,7 @@ export {
   MemoryBackButton,
   MemoryClipboard,
   MemoryDiagHost,
+  MemoryDownloads,
   MemoryHaptics,
   MemoryLauncher,
   MemoryLifecycle,
@@ -54,6 +57,7 @@ export interface Platform {
   readonly backButton: BackButton;
   readonly launcher: UrlLauncher;
   readonly clipboard: Clipboard;
+  readonly downloads: Downloads;
   readonly haptics: Haptics;
   readonly orientation: Orientation;
   readonly pushService: PushService;
@@ -77,6 +81,7 @@ export function webPlatform(settings: PlatformSettings): Platform {
     backButton: webBackButton(),
     launcher: webLauncher(),
     clipboard: webClipboard(),
+    downloads: webDownloads(),
     haptics: webHaptics(),
     orientation: webOrientation(),
     pushService: new FirebasePushService(settings.firebase, false),
@@ -96,6 +101,7 @@ export function nativePlatform(settings: PlatformSettings): Platform {
     backButton: nativeBackButton(),
     launcher: nativeLauncher(),
     clipboard: nativeClipboard(),
+    downloads: webDownloads(),
     haptics: nativeHaptics(),
     orientation: nativeOrientation(),
     pushService: new FirebasePushService(settings.firebase, true),
@@ -119,6 +125,7 @@ export interface MemoryPlatform extends Platform {
   readonly backButton: MemoryBackButton;
   readonly launcher: MemoryLauncher;
   readonly clipboard: MemoryClipboard;
+  readonly downloads: MemoryDownloads;
   readonly haptics: MemoryHaptics;
   readonly orientation: MemoryOrientation;
   readonly pushService: MemoryPushService;
@@ -135,6 +142,7 @@ export function memoryPlatform(overrides: Partial<MemoryPlatform> = {}): MemoryP
     backButton: new MemoryBackButton(),
     launcher: new MemoryLauncher(),
     clipboard: new MemoryClipboard(),
+    downloads: new MemoryDownloads(),
     haptics: new MemoryHaptics(),
     orientation: new MemoryOrientation(),
     pushService: new MemoryPushService(),
