@@ -153,7 +153,7 @@ export function ChatView({ connectionId }: { connectionId: string }) {
     setMessages(next);
   }, []);
 
-  const older = useCallback((more: boolean) => {
+  const takeHasOlder = useCallback((more: boolean) => {
     hasOlderRef.current = more;
     setHasOlder(more);
   }, []);
@@ -193,7 +193,7 @@ export function ChatView({ connectionId }: { connectionId: string }) {
           // in its answer: it stays, after the answer, until a later poll brings it.
           const kept = sentSince(loaded.current, sentAt.current, sendsBefore);
           const newest = withNewestPage(loaded.current, incoming);
-          if (!newest.keptOlder) older(reply.has_more === true);
+          if (!newest.keptOlder) takeHasOlder(reply.has_more === true);
           apply(mergeById(newest.messages, kept, idOf, () => true));
         } else {
           apply(mergeById(loaded.current, incoming, idOf, sameMessage));
@@ -203,7 +203,7 @@ export function ChatView({ connectionId }: { connectionId: string }) {
         if (String(error).includes("not found")) end();
       }
     },
-    [c, path, mounted, apply, end, older],
+    [c, path, mounted, apply, end, takeHasOlder],
   );
 
   const loadOlder = useCallback(async () => {
@@ -216,7 +216,7 @@ export function ChatView({ connectionId }: { connectionId: string }) {
       if (!mounted() || endedRef.current) return;
       const page = await decodeMessages(reply);
       if (!mounted() || endedRef.current) return;
-      older(reply.has_more === true);
+      takeHasOlder(reply.has_more === true);
       // A poll may have brought some of these meanwhile; those keep their place.
       const known = new Set(loaded.current.map(idOf));
       const earlier = page.filter((m) => !known.has(m.id));
@@ -228,7 +228,7 @@ export function ChatView({ connectionId }: { connectionId: string }) {
       loadingOlderRef.current = false;
       if (mounted()) setLoadingOlder(false);
     }
-  }, [c, path, mounted, apply, end, older]);
+  }, [c, path, mounted, apply, end, takeHasOlder]);
 
   useEffect(() => {
     void loadConv();
