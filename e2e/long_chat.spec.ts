@@ -51,13 +51,13 @@ test("a chat of 600 messages with one held opens at the newest and keeps every m
   await expect(a.getByRole("button", { name: /Tara/ })).toBeVisible();
   await expect(bubble(a, label(600))).toBeVisible();
   await expect(bubble(a, "Ring me on 98200 12345")).toContainText("Being checked · ");
-  await expectAccessible(a, "long chat, newest messages");
   // While the message is held every poll fetches the whole chat; none of them loses a message.
   for (let poll = 0; poll < 3; poll++) {
     await nextWholeFetch(a);
     await expect(bubble(a, label(600))).toBeVisible();
     await expect(bubble(a, "Ring me on 98200 12345")).toBeVisible();
   }
+  await expectAccessible(a, "long chat, newest messages");
 
   // Scrolled to the top, the 100 older messages come in above what was shown.
   const list = a.getByTestId("message-list");
