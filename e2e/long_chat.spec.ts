@@ -51,12 +51,30 @@ test("a chat of 600 messages with one held opens at the newest and keeps every m
   await expect(a.getByRole("button", { name: /Tara/ })).toBeVisible();
   await expect(bubble(a, label(600))).toBeVisible();
   await expect(bubble(a, "Ring me on 98200 12345")).toContainText("Being checked · ");
-  // While the message is held every poll fetches the whole chat; none of them loses a message.
-  for (let poll = 0; poll < 3; poll++) {
-    await nextWholeFetch(a);
-    await expect(bubble(a, label(600))).toBeVisible();
-    await expect(bubble(a, "Ring me on 98200 12345")).toBeVisible();
-  }
+  // While the message is held every poll fetches the whole chat; none of them may take the newest
+  // message or the held one off the screen, not even until the next poll brings them back.
+  await a.evaluate(
+    ([newest, held]) => {
+      const gone: string[] = [];
+      Object.assign(window, { goneFromChat: gone });
+      const texts = () =>
+        new Set(
+          [...document.querySelectorAll("[data-testid=bubble] .q-bubble-text")].map((e) => e.textContent),
+        );
+      const list = document.querySelector("[data-testid=message-list]") as Element;
+      new MutationObserver(() => {
+        const shown = texts();
+        for (const t of [newest, held]) if (!shown.has(t)) gone.push(t);
+      }).observe(list, { childList: true, subtree: true, characterData: true });
+    },
+    [label(600), "Ring me on 98200 12345"],
+  );
+  for (let poll = 0; poll < 3; poll++) await nextWholeFetch(a);
+  // By the next poll's request the last answer has long been drawn.
+  await a.waitForRequest((r) => /\/api\/v1\/connections\/[^/]+\/messages/.test(r.url()));
+  expect(await a.evaluate(() => (window as unknown as { goneFromChat: string[] }).goneFromChat)).toEqual([]);
+  await expect(bubble(a, label(600))).toBeVisible();
+  await expect(bubble(a, "Ring me on 98200 12345")).toBeVisible();
   await expectAccessible(a, "long chat, newest messages");
 
   // Scrolled to the top, the 100 older messages come in above what was shown.
