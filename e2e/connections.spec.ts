@@ -161,9 +161,22 @@ test("two members: request, accept, chat with checked messages, photo request, s
   await expect(b.page.getByTestId("photo-request")).toContainText("Aarav asked to see your photo");
   await expectAccessible(b.page, "inbox with a photo request");
   await shoot(b.page, "inbox-photo-request");
+  // Every fetch of B's photo on A's phone from the share on (the blurred one is cached before it).
+  const photoFetches: string[] = [];
+  a.page.on("response", (r) => {
+    if (r.url().endsWith(`/api/v1/users/${b.who.id}/photo`) && r.ok()) photoFetches.push(r.url());
+  });
   await b.page.getByRole("button", { name: "Share photo" }).click();
   await expect(b.page.getByText("Photo shared. You can stop sharing any time from the chat.")).toBeVisible();
   await expect(b.page.getByRole("heading", { name: "No requests yet" })).toBeVisible();
+
+  // A's profile of B fetches the photo itself, not the blurred one the chat's title cached.
+  await a.page.getByTestId("chat-screen").getByRole("button", { name: /Bina/ }).click();
+  await expect(a.page).toHaveURL(/\/people\/[0-9a-f]+$/);
+  await expect(a.page.getByRole("img", { name: "Photo of Bina" })).toBeVisible();
+  await expect.poll(() => photoFetches.length).toBeGreaterThan(0);
+  await a.page.getByRole("button", { name: "Back" }).first().click();
+  await expect(a.page).toHaveURL(/\/chats\/[0-9a-f]+$/);
 
   // B goes back to the chat; A stops sharing and ends it.
   await tab(b.page, "Chats").click();

@@ -230,7 +230,7 @@ test("A finds B by city, age and interest, pages on, views B's profile, asks to 
   await expect(pageA.getByTestId("report-thanks")).toHaveCount(0);
   await expect(pageA.getByTestId("profile-action")).toBeVisible();
 
-  // A blocks D; D is gone from A's search after it runs again.
+  // A blocks D; D is gone from A's search at once, and stays gone when it runs again.
   await pageA.getByRole("button", { name: "Back" }).first().click();
   await applyFilters(pageA, async () => {
     await pick(pageA, "City", "Srinagar");
@@ -243,6 +243,10 @@ test("A finds B by city, age and interest, pages on, views B's profile, asks to 
   await pageA.getByTestId("block-confirm").getByRole("button", { name: "Block" }).click();
   await expect(pageA.getByText("Blocked.")).toBeVisible();
   await expect(pageA).toHaveURL(/\/search$/);
+  // The notice came along to the search page: leaving the profile did not take it away.
+  await expect(pageA.locator("ion-toast.q-toast")).toHaveCount(1);
+  await expect(pageA.locator("ion-toast.q-toast")).not.toHaveAttribute("data-gone", "1");
+  await expect(tile(pageA, dName)).toHaveCount(0);
   await applyFilters(pageA, async () => undefined);
   await expect(pageA.getByTestId("person-tile").or(pageA.getByTestId("trust-card")).first()).toBeVisible();
   await expect(tile(pageA, dName)).toHaveCount(0);

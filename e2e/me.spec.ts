@@ -1,3 +1,4 @@
+import { readFile } from "node:fs/promises";
 import { expect, type Page, test } from "@playwright/test";
 import { expectAccessible, photograph as shot } from "./axe";
 import { signIn, staff, staffHeaders } from "./helpers";
@@ -123,6 +124,13 @@ test("Download my data shows the member's own data", async ({ page }) => {
   await expect(text).toContainText('"points_history"');
   await expectAccessible(page, "Your data dialog");
   await shot(page, "export");
+  // The same data as a file the member keeps.
+  const downloaded = page.waitForEvent("download");
+  await page.getByTestId("export-dialog").getByRole("button", { name: "Download", exact: true }).click();
+  const file = await downloaded;
+  expect(file.suggestedFilename()).toMatch(/^quorvale-data-\d{4}-\d\d-\d\d\.json$/);
+  const saved = JSON.parse(await readFile(await file.path(), "utf8"));
+  expect(saved).toMatchObject({ member: { email: member.email } });
   await page.getByRole("button", { name: "Close" }).click();
   await expect(page.getByTestId("export-dialog")).toHaveCount(0);
 });
@@ -161,6 +169,8 @@ test("deleting with DELETE typed erases the account and the device's keys; the a
   await shot(page, "delete");
   await remove.click();
   await expect(page).toHaveURL(/\/welcome$/);
+  await expect(page.getByText("Your account has been deleted.")).toBeVisible();
+  await expectAccessible(page, "welcome after deleting the account");
 
   const keys = await storedKeys(page);
   for (const gone of ["face_emb", "pin_hash", "access", "refresh"]) expect(keys).not.toContain(gone);

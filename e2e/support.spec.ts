@@ -27,7 +27,13 @@ test("a paused member opens a request, reads the staff reply, answers and closes
   await expect(page.locator("ion-popover")).toHaveCount(0);
   await page.getByTestId("ticket-subject").locator("input").fill("ab ");
   await page.getByTestId("ticket-send").click();
-  await expect(page.getByText("Add a short subject (at least 3 characters).")).toBeVisible();
+  // Said once as a notice, and as the subject field's mark.
+  await expect(
+    page.locator("ion-toast.q-toast").getByText("Add a short subject (at least 3 characters)."),
+  ).toBeVisible();
+  await expect(
+    page.getByTestId("ticket-subject").getByText("Add a short subject (at least 3 characters)."),
+  ).toBeVisible();
   await page.getByTestId("ticket-subject").locator("input").fill("Why is my account paused?");
   await page
     .getByTestId("ticket-text")

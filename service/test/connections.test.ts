@@ -118,6 +118,25 @@ describe("requests and chats", () => {
     expect((inbox.json.requests as unknown[]).length).toBe(1);
   });
 
+  it("refuses a note carrying contact details or abuse, saying which, and charges nothing", async () => {
+    const before = await points(asha);
+    const table: [string, string][] = [
+      ["Call me on 98200 12345", "Notes can't include phone numbers, e-mail addresses or links."],
+      ["Write to me at asha@example.com", "Notes can't include phone numbers, e-mail addresses or links."],
+      ["See www.example.in", "Notes can't include phone numbers, e-mail addresses or links."],
+      ["fuck you", "This note can’t be sent. Please keep it respectful."],
+    ];
+    for (const [message, why] of table) {
+      const r = await s.call("POST", api("/requests"), {
+        token: asha.access,
+        body: { to: ravi.id, message },
+      });
+      expect(r.status, message).toBe(422);
+      expect(r.json, message).toEqual({ error: "message_blocked", message: why });
+    }
+    expect(await points(asha)).toBe(before);
+  });
+
   it("expires unanswered requests after 7 days", async () => {
     await s.call("POST", api("/requests"), { token: asha.access, body: { to: ravi.id } });
     s.clock.t += 7 * 86_400_000 + 1000;
@@ -166,6 +185,49 @@ describe("requests and chats", () => {
     expect(ended.status).toBe(404);
     // The chat screen recognises an ended chat by these words in the message.
     expect(ended.json.message).toContain("not found");
+  });
+
+  it("answers a long chat's newest page, oldest first, and pages back with before", async () => {
+    const cid = await connect(asha, ravi);
+    await s.call("POST", `/dev/api/members/${asha.id}/points`, { body: { delta: 700 } });
+    // Digits would hold every message for a check; the numbers are spelt in letters.
+    const label = (i: number) => `Message ${String(i).replace(/\d/g, (d) => "abcdefghij"[Number(d)] ?? "")}`;
+    const sent: string[] = [];
+    for (let i = 1; i <= 600; i++) {
+      const text = i === 590 ? "Call me at 98765 43210" : label(i);
+      const r = await s.call("POST", api(`/connections/${cid}/messages`), {
+        token: asha.access,
+        body: { text },
+      });
+      sent.push((r.json.message as { id: string }).id);
+    }
+    type Page = { messages: { id: string; text: string; status: string }[]; has_more?: boolean };
+    const get = async (m: Member, query = "") =>
+      (await s.call("GET", api(`/connections/${cid}/messages${query}`), { token: m.access })).json as Page;
+
+    const mine = await get(asha);
+    expect(mine.messages).toHaveLength(500);
+    expect(mine.messages[0]?.text).toBe(label(101));
+    expect(mine.messages.at(-1)?.text).toBe(label(600));
+    expect(mine.messages.find((m) => m.status === "held")?.text).toBe("Call me at 98765 43210");
+    expect(mine.has_more).toBe(true);
+    const older = await get(asha, `?before=${mine.messages[0]?.id}`);
+    expect(older.messages.map((m) => m.text)).toEqual(Array.from({ length: 100 }, (_, i) => label(i + 1)));
+    expect(older.has_more).toBe(false);
+
+    // The other member never sees the held one: their page reaches one further back.
+    const theirs = await get(ravi);
+    expect(theirs.messages).toHaveLength(500);
+    expect(theirs.messages[0]?.text).toBe(label(100));
+    expect(theirs.messages.at(-1)?.text).toBe(label(600));
+    expect(theirs.messages.some((m) => m.status === "held")).toBe(false);
+
+    // An incremental fetch still continues after its cursor; an unknown cursor gives the newest page.
+    const after = await get(asha, `?after=${sent[597]}`);
+    expect(after.messages.map((m) => m.text)).toEqual([label(599), label(600)]);
+    expect(after.has_more).toBeUndefined();
+    const unknown = await get(asha, `?after=${"f".repeat(24)}`);
+    expect(unknown.messages.at(-1)?.text).toBe(label(600));
   });
 
   it("a photo request, once approved, shows the photo itself", async () => {

@@ -49,6 +49,16 @@ describe("member record", () => {
       const r = await s.call("PUT", api("/me/profile"), { token: m.access, body: { ...PROFILE, ...bad } });
       expect(r.status, JSON.stringify(bad)).toBe(400);
     }
+    const bio = await s.call("PUT", api("/me/profile"), {
+      token: m.access,
+      body: { ...PROFILE, bio: "Call me on 98200 12345" },
+    });
+    expect(bio.status).toBe(400);
+    // Its own code: the app marks the bio field with it.
+    expect(bio.json).toEqual({
+      error: "bio_not_allowed",
+      message: "Please keep phone numbers, links and contact details out of your bio.",
+    });
     const ok = await s.call("PUT", api("/me/profile"), { token: m.access, body: PROFILE });
     expect(ok.json.user).toMatchObject({
       profile_complete: true,

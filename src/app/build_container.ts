@@ -1,4 +1,5 @@
 import { Api } from "../core/api";
+import { BlockedMembers } from "../core/blocked";
 import type { AppConfig } from "../core/config";
 import type { AppContainer, AppNavigator } from "../core/container";
 import { Counter } from "../core/counter";
@@ -133,6 +134,7 @@ export function buildContainer(parts: ContainerParts): AppContainer {
     push,
     chatPing,
     searchOpened: new Counter(),
+    blocked: new BlockedMembers(),
     images: new ImageCache(),
     face,
     navigator,

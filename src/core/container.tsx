@@ -1,5 +1,6 @@
 import { createContext, type ReactNode, useContext, useSyncExternalStore } from "react";
 import type { Api } from "./api";
+import type { BlockedMembers } from "./blocked";
 import type { AppConfig } from "./config";
 import type { Counter } from "./counter";
 import type { Diag } from "./diag";
@@ -32,6 +33,7 @@ export interface AppContainer {
   readonly push: Push;
   readonly chatPing: Counter;
   readonly searchOpened: Counter;
+  readonly blocked: BlockedMembers;
   readonly images: ImageCache;
   readonly face: FaceEngine;
   readonly navigator: AppNavigator;

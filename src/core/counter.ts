@@ -1,3 +1,5 @@
+import { useSyncExternalStore } from "react";
+
 /** An integer change counter that starts at 0; bumping adds 1 and notifies listeners. */
 export class Counter {
   private current = 0;
@@ -16,4 +18,9 @@ export class Counter {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   };
+}
+
+/** The counter's value, read by React so that a bump renders again. */
+export function useCounter(counter: Counter): number {
+  return useSyncExternalStore(counter.subscribe, () => counter.value);
 }

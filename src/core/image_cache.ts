@@ -13,6 +13,8 @@ export class ImageCache {
    * tile that scrolls into view stalls a long grid. Revoked when the entry leaves.
    */
   private readonly urls = new Map<string, string>();
+  /** What each entry was fetched as (a member's photo blurred or clear), where the caller said. */
+  private readonly variants = new Map<string, string>();
 
   constructor(readonly limit = imageCacheLimit) {}
 
@@ -24,8 +26,16 @@ export class ImageCache {
     return this.entries.get(path);
   }
 
-  /** The entry as an address an image element can show, or undefined when it is not cached. */
-  url(path: string): string | undefined {
+  /**
+   * The entry as an address an image element can show, or undefined when it is not cached. An
+   * entry fetched as another variant than the one asked for is stale: it goes, and the caller
+   * fetches the picture again.
+   */
+  url(path: string, variant?: string): string | undefined {
+    if (variant !== undefined && this.entries.has(path) && this.variants.get(path) !== variant) {
+      this.evict(path);
+      return undefined;
+    }
     const known = this.urls.get(path);
     if (known) return known;
     const bytes = this.entries.get(path);
@@ -35,10 +45,11 @@ export class ImageCache {
     return made;
   }
 
-  set(path: string, bytes: Uint8Array): void {
+  set(path: string, bytes: Uint8Array, variant?: string): void {
     // A second fetch of the same path (two tiles racing) counts as a fresh insertion.
     this.evict(path);
     this.entries.set(path, bytes);
+    if (variant !== undefined) this.variants.set(path, variant);
     while (this.entries.size > this.limit) {
       this.evict(this.entries.keys().next().value as string);
     }
@@ -46,6 +57,7 @@ export class ImageCache {
 
   evict(path: string): void {
     this.entries.delete(path);
+    this.variants.delete(path);
     const url = this.urls.get(path);
     if (url) {
       this.urls.delete(path);

@@ -234,6 +234,20 @@ describe("SessionNotifier operations", () => {
     },
   );
 
+  it.each([
+    { how: "signOut", run: (s: SessionNotifier) => s.signOut() },
+    { how: "signOutLocal", run: (s: SessionNotifier) => s.signOutLocal() },
+  ])("$how forgets the member's PIN, wrong tries and reference face, keeping the device", async ({ run }) => {
+    const { session, storage } = await boot(
+      service((res) => sendJson(res, 200, { user: userJson() })),
+      { ...stored, pin_hash: "f".repeat(64), pin_tries: "2", face_emb: "[0.1,0.2]" },
+    );
+    expect(session.state.locked).toBe(true);
+    await run(session);
+    expect([...storage.map.keys()]).toEqual(["device"]);
+    expect(session.state.status).toBe("signedOut");
+  });
+
   it("signOut completes locally when the service and the push service both fail", async () => {
     const push: PushTokenOps = {
       current: async () => {

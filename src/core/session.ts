@@ -33,6 +33,9 @@ export const secureKeys = {
 } as const;
 export type SecureKey = (typeof secureKeys)[keyof typeof secureKeys];
 
+/** The entries that belong to the signed-in member rather than to the installation. */
+const memberKeys: readonly SecureKey[] = [secureKeys.pinHash, secureKeys.pinTries, secureKeys.faceEmbedding];
+
 /** Immutable; `new SessionState()` is the state at start-up. */
 export class SessionState {
   readonly status: SessionStatus;
@@ -377,6 +380,9 @@ export class SessionNotifier {
   async signOutLocal(): Promise<void> {
     void this.pushToken.discard().catch(() => undefined);
     try {
+      // The PIN and the reference face belong to the member leaving: the next one to sign in on
+      // this phone must not meet that lock, nor be compared with that face.
+      for (const key of memberKeys) await this.storage.delete(key).catch(() => undefined);
       await this.tokens.clear();
     } finally {
       // The fields are already cleared in memory; storage trouble must not keep the member in.

@@ -266,6 +266,27 @@ export function LockScreen() {
     show(entered.current.slice(0, -1));
   };
 
+  // A physical keyboard types the PIN too: its digits (the number pad's included) and Backspace.
+  const keysRef = useRef({ tap, backspace });
+  keysRef.current = { tap, backspace };
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.ctrlKey || e.metaKey || e.altKey || e.isComposing) return;
+      // Keys typed into a field are that field's.
+      const target = e.target as HTMLElement | null;
+      if (target?.closest?.("input, textarea, [contenteditable='true']")) return;
+      if (/^[0-9]$/.test(e.key)) {
+        e.preventDefault();
+        keysRef.current.tap(e.key);
+      } else if (e.key === "Backspace") {
+        e.preventDefault();
+        keysRef.current.backspace();
+      }
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, []);
+
   const prompt = tries === 0 ? "Enter your PIN" : `Wrong PIN (${pinTriesAllowed + 1 - tries} tries left)`;
   return (
     <IonPage className="q-lock-page" data-testid="lock-screen">

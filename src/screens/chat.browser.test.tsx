@@ -204,6 +204,27 @@ describe("ChatsScreen", () => {
   });
 });
 
+describe("ChatsScreen coming back", () => {
+  const backs: Array<[string, (w: ScreenWorld) => void]> = [
+    ["the connection comes back", (w) => w.platform.network.goOnline()],
+    ["the app returns to the foreground", (w) => w.platform.lifecycle.fire("resumed")],
+  ];
+  for (const [what, back] of backs) {
+    it(`loads again by itself once ${what} after Could not load`, async () => {
+      const w = await openList({
+        "GET /connections": () => failure(0, "network", "No connection. Check your internet and try again."),
+        "GET /companions/chats": () => ({ json: {} }),
+      });
+      await expect.element(page.getByRole("heading", { name: "Could not load" })).toBeVisible();
+      w.script["GET /connections"] = () => ({ json: { connections: [conv("c1", "Meera")] } });
+      back(w);
+      await expect.poll(rowTexts).toEqual(["Meera"]);
+      // Loaded, the list no longer listens for the connection.
+      expect(w.platform.network.listenerCount).toBe(0);
+    });
+  }
+});
+
 // ---------------------------------------------------------------------------------------------
 
 const other = user("u-other", "Meera", { has_photo: true, photo_visible: false });
@@ -336,6 +357,64 @@ describe("ChatView polling", () => {
   });
 });
 
+describe("ChatView long chats", () => {
+  // 600 messages: the service answers the newest 500 for the whole chat, the rest before them.
+  const all = Array.from({ length: 600 }, (_, i) =>
+    msg(`m${i + 1}`, i === 589 ? { mine: true, status: "held", text: "held one" } : {}),
+  );
+  const pages = (call: { query: URLSearchParams }): Answer => {
+    const before = call.query.get("before");
+    const after = call.query.get("after");
+    if (after !== null) return { json: { messages: [] } };
+    const until = before === null ? all.length : all.findIndex((m) => m.id === before);
+    const from = Math.max(0, until - 500);
+    return { json: { messages: all.slice(from, until), has_more: from > 0 } };
+  };
+  const list = () => page.getByTestId("message-list").element() as HTMLElement;
+  const toTop = () => {
+    list().scrollTop = 0;
+  };
+  const befores = (w: ScreenWorld) => fetches(w).filter((f) => f.query.has("before"));
+
+  it("opens at the newest message and loads the older ones when scrolled to the top", async () => {
+    const w = await openChat({ messages: pages });
+    await expect.element(page.getByText("text m600")).toBeVisible();
+    expect(document.body.textContent).not.toContain("Chats are encrypted");
+    toTop();
+    await expect.poll(() => befores(w).map((f) => f.query.get("before"))).toEqual(["m101"]);
+    // The member stays where they were reading; the older messages are above.
+    await expect.element(page.getByText("text m101")).toBeVisible();
+    await expect.poll(() => list().scrollTop).toBeGreaterThan(1000);
+    toTop();
+    await expect.element(page.getByText("text m1", { exact: true })).toBeVisible();
+    await expect.element(page.getByText(/^Chats are encrypted/)).toBeVisible();
+    expect(befores(w)).toHaveLength(1);
+  });
+
+  it("keeps the older messages and the held one through the whole-chat polls a held message brings", async () => {
+    const w = await openChat({ messages: pages });
+    await expect.element(page.getByText("text m600")).toBeVisible();
+    toTop();
+    await expect.poll(() => befores(w)).toHaveLength(1);
+    await expect.element(page.getByText("text m101")).toBeVisible();
+    toTop();
+    await expect.element(page.getByText("text m1", { exact: true })).toBeVisible();
+    // The member reads at the top while a poll fetches the whole chat again.
+    const whole = () => fetches(w).filter((f) => !f.query.has("before")).length;
+    const wholeBefore = whole();
+    w.container.chatPing.bump();
+    await expect.poll(whole).toBe(wholeBefore + 1);
+    expect(fetches(w).at(-1)?.query.has("after")).toBe(false);
+    await new Promise((r) => setTimeout(r, 100));
+    await expect.element(page.getByText("text m1", { exact: true })).toBeVisible();
+    await expect.element(page.getByText(/^Chats are encrypted/)).toBeVisible();
+    expect(befores(w)).toHaveLength(1);
+    list().scrollTop = list().scrollHeight;
+    await expect.element(page.getByText("text m600")).toBeVisible();
+    await expect.element(page.getByText("held one")).toBeVisible();
+  });
+});
+
 describe("Bubble", () => {
   it("shows pictures as removed, and ticks only on own messages that went out", async () => {
     await openChat({
@@ -409,6 +488,25 @@ describe("ChatView sending", () => {
     expect(bubble.element().classList.contains("q-bubble-faded")).toBe(true);
     expect(textarea()?.value).toBe("");
     await expect.poll(() => callsTo(w, "GET /me").length).toBe(1);
+  });
+
+  it("sends on Enter on a desktop, and Shift+Enter starts a new line", async () => {
+    const w = await openChat({
+      extra: {
+        "POST /connections/c1/messages": (call) => ({
+          json: { message: msg("n1", { mine: true, text: (call.body as { text: string }).text }) },
+        }),
+      },
+    });
+    expect(window.matchMedia("(hover: hover) and (pointer: fine)").matches).toBe(true);
+    await type("Two{Shift>}{Enter}{/Shift}lines");
+    expect(textarea()?.value).toBe("Two\nlines");
+    expect(callsTo(w, "POST /connections/c1/messages")).toEqual([]);
+    await userEvent.keyboard("{Enter}");
+    await expect
+      .poll(() => callsTo(w, "POST /connections/c1/messages").map((c) => c.body))
+      .toEqual([{ text: "Two\nlines" }]);
+    await expect.poll(() => textarea()?.value).toBe("");
   });
 
   it("sends nothing for a composer of spaces", async () => {
@@ -577,6 +675,28 @@ describe("ChatView menu", () => {
     await dialog.getByRole("button", { name: "End chat" }).click();
     await expect.poll(() => w.navigator.pushed).toEqual(["back"]);
     expect(callsTo(w, "POST /connections/c1/end")).toHaveLength(1);
+  });
+
+  it("shows a failed stop of sharing and a failed end, and keeps the chat open", async () => {
+    const w = await openChat({
+      messages: () => ({ json: { messages: [msg("a", { text: "still here" })] } }),
+      extra: {
+        "POST /photo-access/u-other/revoke": () =>
+          failure(503, "unavailable", "Sharing could not be changed."),
+        "POST /connections/c1/end": () => failure(503, "unavailable", "The chat could not be ended."),
+      },
+    });
+    await expect.element(page.getByRole("button", { name: /Meera/ })).toBeVisible();
+    await openMenu();
+    await page.getByRole("menuitem", { name: "Stop sharing my photo" }).click();
+    await expect.poll(toastText).toBe("Sharing could not be changed.");
+    await openMenu();
+    await page.getByRole("menuitem", { name: "End chat" }).click();
+    await page.getByTestId("end-chat").getByRole("button", { name: "End chat" }).click();
+    await expect.poll(toastText).toBe("The chat could not be ended.");
+    expect(w.navigator.pushed).toEqual([]);
+    await expect.element(page.getByText("still here")).toBeVisible();
+    expect(w.errors.map((e) => e.tag)).toEqual(["shown to user", "shown to user"]);
   });
 
   it("blocks after asking, then closes the chat; report opens its sheet", async () => {

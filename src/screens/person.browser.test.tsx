@@ -7,6 +7,7 @@ import {
   type Answer,
   callsTo,
   failure,
+  fieldMark,
   meJson,
   metaJson,
   Screen,
@@ -149,6 +150,35 @@ describe("PersonScreen loading", () => {
       }
     });
   }
+
+  const words: Array<[string, Parameters<typeof open>[0], string | undefined]> = [
+    ["the price of a view", { meta: { ...metaJson, pricing: { view_profile: 1 } } }, "1 point"],
+    ["a price above one", { meta: { ...metaJson, pricing: { view_profile: 2 } } }, "2 points"],
+    [
+      "nothing when points are hidden",
+      { meta: { ...metaJson, pricing: { view_profile: 1 } }, me: meJson({ points_ui: false }) },
+      undefined,
+    ],
+  ];
+  for (const [what, options, price] of words) {
+    it(`says what a charged view cost: ${what}`, async () => {
+      await open({ ...options, reply: () => ({ json: { profile: profileJson(), charged: true } }) });
+      await expect.element(actionButton()).toBeVisible();
+      if (price) {
+        await expect.poll(toastText).toBe(`${price} for viewing a full profile (free again for 30 days).`);
+      } else {
+        // A notice would be raised in the same turn as the profile is shown.
+        expect(toastText()).toBeUndefined();
+      }
+    });
+  }
+
+  it("says nothing of points for a view that was not charged", async () => {
+    await open({ reply: () => ({ json: { profile: profileJson(), charged: false } }) });
+    await expect.element(actionButton()).toBeVisible();
+    // A notice would be raised in the same turn as the profile is shown.
+    expect(toastText()).toBeUndefined();
+  });
 
   it("shows the profile's lines, sections and labels from the catalogue", async () => {
     await open();
@@ -302,6 +332,33 @@ describe("RequestSheet", () => {
     expect(document.querySelector("[data-testid=request-sheet]")).toBeNull();
     expect(callsTo(w, `GET /users/${id}`).length).toBe(1);
     await expect.element(actionButton()).toHaveTextContent("Send request · from 2 points");
+  });
+
+  it("brings the sheet back with a refused note, marked with the reason, and sends it once changed", async () => {
+    const w = await open();
+    const why = "Notes can't include phone numbers, e-mail addresses or links.";
+    w.script["POST /requests"] = (call) =>
+      (call.body as { message?: string }).message?.includes("98200")
+        ? failure(422, "message_blocked", why)
+        : { json: { request: { id: "r1" } } };
+    await actionButton().click();
+    await typeNote("Call me on 98200 12345");
+    await sendButton().click();
+    await expect.poll(() => callsTo(w, "POST /requests").length).toBe(1);
+    const note = () => document.querySelector<HTMLIonTextareaElement>("ion-textarea.q-request-note");
+    await expect.poll(() => note()?.value).toBe("Call me on 98200 12345");
+    // Marked as set-up marks a field: invalid, and described by the reason.
+    const mark = () => fieldMark(note());
+    await expect.poll(mark).toBe(why);
+    expect(document.querySelector("[data-testid=message-blocked]")).toBeNull();
+    await typeNote("Coffee some time?");
+    await expect.poll(mark).toBeUndefined();
+    await sendButton().click();
+    await expect.poll(toastText).toBe("Request sent. They have 7 days to reply.");
+    expect(callsTo(w, "POST /requests").map((c) => c.body)).toEqual([
+      { to: id, message: "Call me on 98200 12345" },
+      { to: id, message: "Coffee some time?" },
+    ]);
   });
 
   it("sends nothing when the sheet is dismissed", async () => {

@@ -26,12 +26,19 @@ import {
   toast,
   VerifiedBadge,
 } from "../core/widgets";
+import { photoVariant } from "../core/widgets/auth_image";
 import { firstCharacter } from "../core/widgets/avatar";
 import { IonTextarea } from "../core/widgets/controls";
+import { useFieldMark } from "../core/widgets/field_mark";
 import { blockUser, reportUser } from "./safety";
 import { nameLine, Tags } from "./search";
 import { Sheet } from "./sheet";
 import "./discovery.css";
+
+/** The notice for a profile view the service charged for. */
+export function viewedText(price: number): string {
+  return `${price} ${price === 1 ? "point" : "points"} for viewing a full profile (free again for 30 days).`;
+}
 
 /** What a request costs, with and without a note; without the catalogue, the usual prices. */
 export function requestPrices(meta: Meta | undefined): { plain: number; note: number } {
@@ -80,11 +87,26 @@ export interface RequestSheetProps {
   pointsShown: boolean;
   /** Closes the sheet with the trimmed note ("" for none). */
   answer: (note: string) => void;
+  /** The note the member wrote before, when the sheet comes back after a refusal. */
+  startNote?: string;
+  /** Why the service refused that note; the field carries it until the note is changed. */
+  refusal?: string;
 }
 
 /** The connection request: an optional note, priced higher. */
-export function RequestSheet({ plainPrice, notePrice, total, pointsShown, answer }: RequestSheetProps) {
-  const [text, setText] = useState("");
+export function RequestSheet({
+  plainPrice,
+  notePrice,
+  total,
+  pointsShown,
+  answer,
+  startNote = "",
+  refusal,
+}: RequestSheetProps) {
+  const [text, setText] = useState(startNote);
+  const [refused, setRefused] = useState(refusal);
+  const field = useRef<HTMLIonTextareaElement>(null);
+  useFieldMark(field, refused !== undefined);
   const note = text.trim();
   const withNote = note !== "";
   const price = withNote ? notePrice : plainPrice;
@@ -107,7 +129,12 @@ export function RequestSheet({ plainPrice, notePrice, total, pointsShown, answer
         enterkeyhint="enter"
         inputmode="text"
         value={text}
-        onIonInput={(e) => setText(e.detail.value ?? "")}
+        ref={field}
+        errorText={refused}
+        onIonInput={(e) => {
+          setText(e.detail.value ?? "");
+          setRefused(undefined);
+        }}
       />
       {pointsShown && <p className="q-sheet-text q-request-total">You have {total} points.</p>}
       <IonButton
@@ -166,7 +193,12 @@ function Hero({ profile }: { profile: FullProfile }) {
   }
   return (
     <div className="q-hero" data-testid="profile-hero">
-      <AuthImage path={`/users/${profile.id}/photo`} fit="cover" alt={`Photo of ${profile.nickname}`} />
+      <AuthImage
+        path={`/users/${profile.id}/photo`}
+        variant={photoVariant(profile.photoVisible)}
+        fit="cover"
+        alt={`Photo of ${profile.nickname}`}
+      />
       <div className="q-hero-shade" />
       {!profile.photoVisible && (
         <span className="q-hero-label" data-testid="photo-label">
@@ -201,9 +233,15 @@ export function PersonScreen({ id, featured = false }: PersonScreenProps) {
   const load = useCallback(async () => {
     try {
       const reply = await api.get(`/users/${id}`, featured ? { src: "featured" } : undefined);
-      if (reply.charged === true) void session.refreshMe().catch(() => undefined);
+      const charged = reply.charged === true;
+      if (charged) void session.refreshMe().catch(() => undefined);
       const next = FullProfile.fromJson(reply.profile, "profile");
-      if (ctx.mounted()) setProfile(next);
+      if (!ctx.mounted()) return;
+      setProfile(next);
+      // The service spent points on this view: the member hears what it cost, as the price list says.
+      const { me: now, meta: prices } = session.state;
+      if (charged && prices && now?.pointsUi !== false)
+        void toast(ctx, viewedText(prices.cost("view_profile")));
     } catch (error) {
       // Once failed, the failure view stays: a later success must not flip the page back.
       if (ctx.mounted()) setFailure((shown: unknown) => shown ?? error);
@@ -233,27 +271,42 @@ export function PersonScreen({ id, featured = false }: PersonScreenProps) {
   const sendRequest = async (p: FullProfile) => {
     const { me: now, meta: catalogue } = session.state;
     const prices = requestPrices(catalogue);
-    const note = await presentOverlay<string>(c, (close) => (
-      <Sheet close={close} title={`Request to ${p.nickname}`} testId="request-sheet">
-        {(answer) => (
-          <RequestSheet
-            plainPrice={prices.plain}
-            notePrice={prices.note}
-            total={now?.points.total ?? 0}
-            pointsShown={now?.pointsUi ?? true}
-            answer={answer}
-          />
-        )}
-      </Sheet>
-    ));
-    if (note === undefined || !ctx.mounted()) return;
-    const body: Record<string, string> = { to: p.id };
-    if (note !== "") body.message = note;
-    try {
-      await api.post("/requests", body);
-    } catch (error) {
-      if (ctx.mounted()) await showError(ctx, error);
-      return;
+    let startNote = "";
+    let refusal: string | undefined;
+    for (;;) {
+      const note = await presentOverlay<string>(c, (close) => (
+        <Sheet close={close} title={`Request to ${p.nickname}`} testId="request-sheet">
+          {(answer) => (
+            <RequestSheet
+              plainPrice={prices.plain}
+              notePrice={prices.note}
+              total={now?.points.total ?? 0}
+              pointsShown={now?.pointsUi ?? true}
+              answer={answer}
+              startNote={startNote}
+              refusal={refusal}
+            />
+          )}
+        </Sheet>
+      ));
+      if (note === undefined || !ctx.mounted()) return;
+      const body: Record<string, string> = { to: p.id };
+      if (note !== "") body.message = note;
+      try {
+        await api.post("/requests", body);
+        break;
+      } catch (error) {
+        if (!ctx.mounted()) return;
+        if (note !== "" && error instanceof ApiError && error.code === "message_blocked") {
+          // Refused for what the note says: the sheet comes back with the note and the reason.
+          void c.diag.error("shown to user", error).catch(() => undefined);
+          startNote = note;
+          refusal = error.message;
+          continue;
+        }
+        await showError(ctx, error);
+        return;
+      }
     }
     await session.refreshMe().catch(() => undefined);
     if (!ctx.mounted()) return;

@@ -10,6 +10,7 @@ import {
   callsTo,
   clearToasts,
   failure,
+  fieldMark,
   meJson,
   Screen,
   type ScreenWorld,
@@ -175,6 +176,13 @@ describe("PointsScreen", () => {
       ["pack-c", "q-pack-empty"],
     ]);
     await expect.element(page.getByTestId("pack-value")).toHaveTextContent(/^Best value/);
+    // Its label says what the badge says: the tile says it once.
+    expect(
+      page
+        .getByTestId("pack-value")
+        .element()
+        .textContent?.match(/Best value/g),
+    ).toHaveLength(1);
     expect(document.querySelector('[data-testid="pack-a"]')?.textContent).not.toContain("Best value");
 
     await page.getByTestId("pack-c").click();
@@ -243,6 +251,14 @@ describe("PointsScreen", () => {
       ["7", "-1", ink],
     ]);
     expect(rows[0]?.querySelector(".q-row-sub")?.textContent).toBe(when);
+  });
+
+  it("shows a pending automatic payment, which has no UTR, without one", async () => {
+    await openPoints(pointsReply(), [payment({ ref: "QVAUTO", utr: undefined })]);
+    await expect.element(page.getByTestId("pending-card")).toBeVisible();
+    expect(texts("pending-card")).toEqual([
+      "300 points · ₹249 — being verified\nRef QVAUTO. Usually within a few hours.",
+    ]);
   });
 
   it("says Nothing yet. for an empty history and leaves out Payments without payments", async () => {
@@ -600,6 +616,21 @@ describe("UpiPayScreen, reference and UTR", () => {
       .poll(toastText)
       .toBe("No UPI app found. Pay manually to quorvale@axisbank and enter the UTR below.");
     expect(w.platform.launcher.opened).toEqual([]);
+  });
+
+  it("marks a UTR that is not 12 digits, with one notice, until it is changed", async () => {
+    await openUpi(refStart);
+    await expect.poll(utrInput).toBeTruthy();
+    const help = "The UTR is the 12-digit UPI transaction ID in your UPI app.";
+    const host = () => utrInput().closest("ion-input");
+    await userEvent.type(utrInput(), "6123 4567");
+    await page.getByRole("button", { name: "Submit payment" }).click();
+    await expect.poll(() => fieldMark(host())).toBe(help);
+    expect(toastText()).toBe(help);
+    expect(document.querySelectorAll("ion-toast.q-toast")).toHaveLength(1);
+    await expect.poll(() => document.activeElement).toBe(utrInput());
+    await userEvent.type(utrInput(), "8");
+    await expect.poll(() => fieldMark(host())).toBeUndefined();
   });
 
   it("sends the UTR as 12 digits, refuses other lengths without a request, and keeps only digits, spaces and dashes", async () => {

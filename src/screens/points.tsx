@@ -16,6 +16,7 @@ import { type ScreenContext, useScreen } from "../core/screen";
 import { BusyButton, Page, presentDialog, SectionLabel, showError, toast } from "../core/widgets";
 import { IonInput } from "../core/widgets/controls";
 import { hideToast } from "../core/widgets/feedback";
+import { showField, useFieldMark } from "../core/widgets/field_mark";
 import { Refresher } from "../core/widgets/refresher";
 import "./points.css";
 
@@ -64,6 +65,8 @@ export function isUpiLink(link: string): boolean {
     return false;
   }
 }
+
+const utrHelp = "The UTR is the 12-digit UPI transaction ID in your UPI app.";
 
 /** The 12 digits of a UTR typed with spaces or dashes, or undefined when it is not one. */
 export function utrDigits(text: string): string | undefined {
@@ -181,6 +184,10 @@ function Fit({ children, className }: { children: ReactNode; className?: string 
   );
 }
 
+const bestBadge = "Best value";
+
+const sameWords = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
+
 export function PackTile({ pack, best, onTap }: { pack: Pack; best: boolean; onTap: (pack: Pack) => void }) {
   const perPoint = perPointPrice(pack);
   return (
@@ -190,8 +197,9 @@ export function PackTile({ pack, best, onTap }: { pack: Pack; best: boolean; onT
       data-testid={`pack-${pack.id}`}
       onClick={() => onTap(pack)}
     >
-      {best && <span className="q-pack-badge">Best value</span>}
-      <span className="q-pack-label">{pack.label}</span>
+      {best && <span className="q-pack-badge">{bestBadge}</span>}
+      {/* The best pack is often labelled what its badge says: it is said once. */}
+      {!(best && sameWords(pack.label, bestBadge)) && <span className="q-pack-label">{pack.label}</span>}
       <Fit className="q-pack-points">{`${pack.points} points`}</Fit>
       <span className="q-pack-gap" />
       <Fit className="q-pack-price">{pack.priceLabel}</Fit>
@@ -377,7 +385,9 @@ export function PointsScreen() {
                     {p.points} points · ₹{p.amountInr} — being verified
                   </div>
                   <div className="q-row-sub">
-                    Ref {p.ref} · UTR {p.utr}. Usually within a few hours.
+                    {/* An automatic payment has no UTR to show. */}
+                    {p.utr === "" ? `Ref ${p.ref}` : `Ref ${p.ref} · UTR ${p.utr}`}. Usually within a few
+                    hours.
                   </div>
                 </div>
               </div>
@@ -479,6 +489,10 @@ function UpiPay({ pack }: { pack: Pack }) {
   const [status, setStatus] = useState(awaiting);
   const [paid, setPaid] = useState(false);
   const [utr, setUtr] = useState("");
+  // Set by a submit the UTR failed; the next change of the field takes it away.
+  const [utrMark, setUtrMark] = useState<string>();
+  const utrField = useRef<HTMLIonInputElement>(null);
+  useFieldMark(utrField, utrMark !== undefined);
   const begun = useRef(false);
 
   const payment = start?.payment;
@@ -548,7 +562,9 @@ function UpiPay({ pack }: { pack: Pack }) {
   const submit = async () => {
     const digits = utrDigits(utr);
     if (digits === undefined) {
-      await toast(ctx, "The UTR is the 12-digit UPI transaction ID in your UPI app.");
+      setUtrMark(utrHelp);
+      showField(utrField.current);
+      await toast(ctx, utrHelp);
       return;
     }
     try {
@@ -688,7 +704,12 @@ function UpiPay({ pack }: { pack: Pack }) {
             aria-label="UPI transaction ID"
             data-testid="utr"
             value={utr}
-            onIonInput={onUtr}
+            ref={utrField}
+            errorText={utrMark}
+            onIonInput={(e: CustomEvent<{ value?: string | null }>) => {
+              setUtrMark(undefined);
+              onUtr(e);
+            }}
           >
             <IonIcon slot="start" icon={receiptOutline} aria-hidden="true" />
           </IonInput>

@@ -2,7 +2,16 @@ import { describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
 import { isoDate, latestAdultDob } from "../core/dob";
-import { clearToasts, failure, meJson, metaJson, Screen, screenWorld, toastText } from "../test/world";
+import {
+  clearToasts,
+  failure,
+  fieldMark,
+  meJson,
+  metaJson,
+  Screen,
+  screenWorld,
+  toastText,
+} from "../test/world";
 import { ProfileEditScreen } from "./profile_edit";
 
 const fullProfile = {
@@ -190,6 +199,24 @@ describe("ProfileEditScreen", () => {
     await expect.poll(toastText).toBe("No links in your bio.");
     expect(nicknameInput().value).toBe("Monsoon in the hills of ");
     expect(w.navigator.pushed).toEqual([]);
+  });
+
+  it("marks a bio the service refused for contact details, with one notice, until it is changed", async () => {
+    const { w } = await open("edit", fullProfile);
+    const why = "Please keep phone numbers, links and contact details out of your bio.";
+    w.script["PUT /me/profile"] = () => failure(400, "bio_not_allowed", why);
+    const field = () => document.querySelector("textarea[aria-label='About you']") as HTMLTextAreaElement;
+    const bio = () => field()?.closest("ion-textarea");
+    await userEvent.clear(field());
+    await userEvent.type(field(), "Call 98200 12345");
+    await saveButton("Save").click();
+    await expect.poll(() => fieldMark(bio())).toBe(why);
+    expect(toastText()).toBe(why);
+    expect(document.querySelectorAll("ion-toast.q-toast")).toHaveLength(1);
+    expect(field().value).toBe("Call 98200 12345");
+    await expect.poll(() => document.activeElement).toBe(field());
+    await userEvent.type(field(), "!");
+    await expect.poll(() => fieldMark(bio())).toBeUndefined();
   });
 
   it("takes at most six languages; freeing one allows another", async () => {

@@ -1,6 +1,7 @@
 import { IonButton, IonIcon } from "@ionic/react";
 import { businessOutline } from "ionicons/icons";
 import { type ReactNode, useRef, useState } from "react";
+import { ApiError } from "../core/api";
 import { useSession } from "../core/container";
 import { dobBounds, dobLabel, isoDate, parseDob } from "../core/dob";
 import { useScreen } from "../core/screen";
@@ -119,6 +120,10 @@ export function ProfileEditScreen({ mode }: { mode: "setup" | "edit" }) {
     tried ? failing.find(([f]) => f === field)?.[2] : undefined;
 
   useFieldMark(nicknameInput, mark("nickname") !== undefined);
+  // Set when the service refused the bio; the next change of the bio takes it away.
+  const [bioMark, setBioMark] = useState<string>();
+  const bioField = useRef<HTMLIonTextareaElement>(null);
+  useFieldMark(bioField, bioMark !== undefined);
 
   const pickDob = async () => {
     const chosen = await pickDate("Date of birth", dobBounds(new Date(), dob));
@@ -175,6 +180,11 @@ export function ProfileEditScreen({ mode }: { mode: "setup" | "edit" }) {
       await toast(ctx, "Profile saved", { forNextPage: true });
       if (ctx.mounted()) navigator.back();
     } catch (error) {
+      if (error instanceof ApiError && error.code === "bio_not_allowed" && ctx.mounted()) {
+        // The bio is what was refused: it is marked with the reason the notice below gives.
+        setBioMark(error.message);
+        requestAnimationFrame(() => ctx.mounted() && showField(bioField.current));
+      }
       await showError(ctx, error);
     }
   };
@@ -322,7 +332,12 @@ export function ProfileEditScreen({ mode }: { mode: "setup" | "edit" }) {
           maxlength={300}
           counter
           value={bio}
-          onIonInput={(e) => setBio(e.detail.value ?? "")}
+          ref={bioField}
+          errorText={bioMark}
+          onIonInput={(e) => {
+            setBio(e.detail.value ?? "");
+            setBioMark(undefined);
+          }}
         />
 
         <SectionLabel

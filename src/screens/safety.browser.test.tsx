@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
+import { hideToastsOnNavigation } from "../core/widgets/notices";
 import { callsTo, failure, meJson, Screen, type ScreenWorld, screenWorld, toastText } from "../test/world";
 import { blockUser, reportUser } from "./safety";
 
@@ -147,6 +148,20 @@ describe("blockUser", () => {
       expect(toastText()).toBe(blocked ? (fails ? "This member was not found." : "Blocked.") : undefined);
     });
   }
+
+  it("keeps Blocked. through the navigation that closes the screen, and remembers the block", async () => {
+    const w = await open();
+    expect(w.container.blocked.has(them)).toBe(false);
+    // The chat and the profile close themselves after the block; the router then takes notices away.
+    await blockUser(w.ctx, them, { confirm: false, onDone: () => hideToastsOnNavigation() });
+    expect(w.container.blocked.has(them)).toBe(true);
+    expect(toastText()).toBe("Blocked.");
+    const shown = document.querySelector<HTMLElement>("ion-toast.q-toast");
+    expect(shown?.dataset.gone).toBeUndefined();
+    // The page after that is its own: the next navigation takes the notice away.
+    hideToastsOnNavigation();
+    expect(shown?.dataset.gone).toBe("1");
+  });
 
   it("does not complete when the calling screen closed before the reply", async () => {
     const w = await open();

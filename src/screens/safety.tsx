@@ -136,8 +136,10 @@ export async function blockUser(
     await showError(ctx, error);
     return;
   }
+  ctx.c.blocked.add(userId);
   if (!ctx.mounted()) return;
-  await toast(ctx, "Blocked.");
+  // A screen that closes after the block takes the notice along to the page beneath it.
+  await toast(ctx, "Blocked.", { forNextPage: onDone !== undefined });
   // Closing a screen that is already gone would close whatever is shown now.
   onDone?.();
 }

@@ -289,6 +289,22 @@ describe("SearchScreen paging", () => {
   });
 });
 
+describe("SearchScreen coming back", () => {
+  it("searches again by itself once the connection comes back after Could not load", async () => {
+    let fail = true;
+    const { w } = await open(() =>
+      fail
+        ? failure(0, "network", "No connection. Check your internet and try again.")
+        : { json: { results: people(1, 2), has_more: false } },
+    );
+    await expect.element(page.getByText("Could not load")).toBeVisible();
+    fail = false;
+    w.platform.network.goOnline();
+    await expect.poll(tileNames).toEqual(["Person 1, 21", "Person 2, 22"]);
+    expect(searches(w)).toHaveLength(2);
+  });
+});
+
 describe("SearchScreen typing", () => {
   it("sends one request a pause after fast typing, with the trimmed text; spaces alone send no iq", async () => {
     const { w, clock } = await open(() => ({ json: { results: [], has_more: false } }));
@@ -337,6 +353,19 @@ describe("SearchScreen typing", () => {
 });
 
 describe("SearchScreen tiles and session", () => {
+  it("drops a person blocked meanwhile from the loaded results at once", async () => {
+    const { w } = await open(() => ({
+      json: {
+        results: [personJson(1, { nickname: "Zoya" }), personJson(2, { nickname: "Mira" })],
+        has_more: false,
+      },
+    }));
+    await expect.poll(() => tiles().length).toBe(2);
+    w.container.blocked.add(personJson(1).id as string);
+    await expect.poll(tileNames).toEqual([expect.stringMatching(/^Mira/)]);
+    expect(searches(w)).toHaveLength(1);
+  });
+
   it("opens people, featured ones with src=featured, and shows the tile's lines", async () => {
     const { w } = await open(() => ({
       json: {

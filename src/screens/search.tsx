@@ -3,8 +3,10 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { cloudOfflineOutline, flash, lockClosed, optionsOutline, shieldCheckmark } from "ionicons/icons";
 import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useSession } from "../core/container";
+import { useCounter } from "../core/counter";
 import { Fields, type Meta, Person, Persona, SearchFilters } from "../core/models";
 import { type FetchPage, type PagedState, pagedBusy, usePagedList } from "../core/paged_list";
+import { useRetryWhenBack } from "../core/retry";
 import { type ScreenContext, useScreen } from "../core/screen";
 import {
   AuthImage,
@@ -17,6 +19,7 @@ import {
   VerifiedBadge,
   Wordmark,
 } from "../core/widgets";
+import { photoVariant } from "../core/widgets/auth_image";
 import { avatarLetter } from "../core/widgets/avatar";
 import { IonRange, IonSearchbar, IonSelect, IonSelectOption } from "../core/widgets/controls";
 import { hideToast } from "../core/widgets/feedback";
@@ -75,7 +78,12 @@ export function PersonTile({ person, onOpen }: { person: Person; onOpen: (person
     <button type="button" className="q-person-tile" data-testid="person-tile" onClick={() => onOpen(person)}>
       <span className="q-person-picture">
         {person.hasPhoto ? (
-          <AuthImage path={`/users/${person.id}/photo`} fit="cover" alt="" />
+          <AuthImage
+            path={`/users/${person.id}/photo`}
+            variant={photoVariant(person.photoVisible)}
+            fit="cover"
+            alt=""
+          />
         ) : (
           <span className="q-person-letter" aria-hidden="true">
             {avatarLetter(person.nickname)}
@@ -575,7 +583,12 @@ export function SearchScreen({ timers = realTimers }: SearchScreenProps = {}) {
     c.navigator.push(`/people/${person.id}${person.featured ? "?src=featured" : ""}`);
   };
 
-  const people = state.items;
+  // Someone blocked from their profile leaves the grid at once, whatever page they came on.
+  const blockedNow = useCounter(c.blocked.changed);
+  const people = useMemo(
+    () => (blockedNow === 0 ? state.items : state.items.filter((p) => !c.blocked.has(p.id))),
+    [state.items, blockedNow, c],
+  );
   const busy = pagedBusy(state);
   const query = text.trim();
   const showTrust = !busy && !state.hasMore && people.length < quietBelow;
@@ -610,6 +623,7 @@ export function SearchScreen({ timers = realTimers }: SearchScreenProps = {}) {
 
   const count = filters.count;
   const failed = state.error !== undefined && people.length === 0;
+  useRetryWhenBack(failed && !busy, () => void load(true));
   return (
     <Page
       lead="none"

@@ -5,7 +5,7 @@ import { MemorySecureStorage } from "../core/platform";
 import { SessionState, SessionStatus } from "../core/session";
 import { putSessionState } from "../test/session_state";
 import { callsTo, failure, meJson, Screen, screenWorld, toastText } from "../test/world";
-import { LockScreen, MeScreen, PinTile, pinHash } from "./settings";
+import { exportFileName, LockScreen, MeScreen, PinTile, pinHash } from "./settings";
 
 const device = "0f8e7d6c-5b4a-4392-8170-6f5e4d3c2b1a";
 
@@ -99,6 +99,18 @@ describe("LockScreen", () => {
     await key("Backspace").click();
     await expect.element(dots()).toHaveAccessibleName("1 of 4 digits entered");
     await enter("580");
+    await expect.poll(() => w.session.state.locked).toBe(false);
+  });
+
+  it("takes a physical keyboard's digits and Backspace", async () => {
+    const w = await locked();
+    await userEvent.keyboard("1");
+    await expect.element(dots()).toHaveAccessibleName("1 of 4 digits entered");
+    await userEvent.keyboard("{Backspace}");
+    await expect.element(dots()).toHaveAccessibleName("0 of 4 digits entered");
+    await userEvent.keyboard("x");
+    await expect.element(dots()).toHaveAccessibleName("0 of 4 digits entered");
+    await userEvent.keyboard("2580");
     await expect.poll(() => w.session.state.locked).toBe(false);
   });
 
@@ -337,6 +349,41 @@ describe("MeScreen", () => {
     await expect.element(page.getByTestId("export-dialog")).toBeVisible();
   });
 
+  it("says Copied once copied, and downloads the same text as a JSON file", async () => {
+    const w = await me();
+    const data = { member: { email: "asha@example.in" } };
+    w.script["GET /me/export"] = () => ({ json: { export: data } });
+    await page.getByRole("button", { name: "Download my data" }).click();
+    const dialog = page.getByTestId("export-dialog");
+    await dialog.getByRole("button", { name: "Copy" }).click();
+    await expect.element(dialog.getByRole("button", { name: "Copied" })).toBeVisible();
+    await dialog.getByRole("button", { name: "Download", exact: true }).click();
+    const text = JSON.stringify(data, null, 2);
+    await expect
+      .poll(() => w.platform.downloads.saved)
+      .toEqual([
+        {
+          name: expect.stringMatching(/^quorvale-data-\d{4}-\d\d-\d\d\.json$/),
+          text,
+          type: "application/json",
+        },
+      ]);
+    await expect.element(dialog).toBeVisible();
+  });
+
+  it("says so when the file cannot be saved", async () => {
+    const w = await me();
+    w.script["GET /me/export"] = () => ({ json: { export: {} } });
+    w.platform.downloads.result = false;
+    await page.getByRole("button", { name: "Download my data" }).click();
+    await page.getByTestId("export-dialog").getByRole("button", { name: "Download", exact: true }).click();
+    await expect.poll(toastText).toBe("The file could not be saved. Use Copy instead.");
+  });
+
+  it("names the export file by the member's day", () => {
+    expect(exportFileName(new Date(2026, 0, 5, 23, 59))).toBe("quorvale-data-2026-01-05.json");
+  });
+
   const deleteInput = () => document.querySelector<HTMLInputElement>("[data-testid=delete-input] input");
   /** Types once the dialog has given its input the focus; keys typed before that can go elsewhere. */
   const typeDelete = async (text: string) => {
@@ -373,6 +420,9 @@ describe("MeScreen", () => {
     await typeDelete("DELETE");
     await deleteButton().click();
     await expect.poll(() => w.session.state.status).toBe("signedOut");
+    // The notice goes along to the welcome page the sign-out leads to.
+    expect(toastText()).toBe("Your account has been deleted.");
+    expect(document.querySelector<HTMLElement>("ion-toast.q-toast")?.dataset.forNextPage).toBe("1");
     const keys = [...w.platform.secureStorage.entries.keys()];
     expect(keys).toEqual(["device"]);
     expect(callsTo(w, "DELETE /me")).toHaveLength(1);

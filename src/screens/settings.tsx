@@ -22,6 +22,7 @@ import {
   PointsChip,
   SectionLabel,
   showError,
+  toast,
   VerifiedBadge,
 } from "../core/widgets";
 import { IonInput } from "../core/widgets/controls";
@@ -209,6 +210,14 @@ function DeleteView({ close }: { close: (v: boolean | undefined) => void }) {
   );
 }
 
+const accountDeleted = "Your account has been deleted.";
+
+/** The export's file name, dated by the member's own day. */
+export function exportFileName(now: Date): string {
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `quorvale-data-${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}.json`;
+}
+
 function ExportView({
   text,
   ctx,
@@ -219,6 +228,17 @@ function ExportView({
   close: (v: undefined) => void;
 }) {
   const [open, setOpen] = useState(true);
+  const [copied, setCopied] = useState(false);
+  const { clipboard, downloads } = ctx.c.platform;
+  const copy = async () => {
+    const done = await clipboard.copy(text);
+    if (ctx.mounted()) setCopied(done);
+  };
+  const download = async () => {
+    if (!(await downloads.save(exportFileName(new Date()), text, "application/json"))) {
+      await toast(ctx, "The file could not be saved. Use Copy instead.");
+    }
+  };
   return (
     <DialogFrame
       open={open}
@@ -228,7 +248,8 @@ function ExportView({
       onDidDismiss={() => close(undefined)}
       actions={
         <>
-          <DialogButton label="Copy" onClick={() => void ctx.c.platform.clipboard.copy(text)} />
+          <DialogButton label="Download" onClick={() => void download()} />
+          <DialogButton label={copied ? "Copied" : "Copy"} onClick={() => void copy()} />
           <DialogButton label="Close" filled onClick={() => setOpen(false)} />
         </>
       }
@@ -351,6 +372,8 @@ export function MeScreen() {
       await c.api.delete("/me");
       await c.platform.secureStorage.delete(secureKeys.faceEmbedding);
       await removePin(c.platform.secureStorage);
+      // Said on the welcome page the sign-out leads to; raised first, while this page is shown.
+      void toast(ctx, accountDeleted, { forNextPage: true });
       await c.session.signOutLocal();
     } catch (e) {
       await showError(ctx, e);

@@ -7,6 +7,7 @@ import {
   type Answer,
   callsTo,
   failure,
+  fieldMark,
   meJson,
   Screen,
   type ScreenWorld,
@@ -210,9 +211,16 @@ describe("NewTicketScreen", () => {
       label: "Points and payments",
       subject: "Payment QV-1",
     },
+    {
+      // 85 user-perceived characters, emoji families among them: the first 80 are kept whole.
+      path: `/support/new?category=payment&subject=${encodeURIComponent(`${"👨‍👩‍👧".repeat(5)}${"x".repeat(80)}`)}`,
+      value: "payment",
+      label: "Points and payments",
+      subject: `${"👨‍👩‍👧".repeat(5)}${"x".repeat(75)}`,
+    },
   ];
   for (const s of starts) {
-    it(`starts ${s.path} at ${s.label}`, async () => {
+    it(`starts ${s.path.slice(0, 60)} at ${s.label}`, async () => {
       await form(s.path);
       await expect.poll(shownCategory).toBe(s.label);
       expect(category()?.value).toBe(s.value);
@@ -230,6 +238,20 @@ describe("NewTicketScreen", () => {
     await page.getByTestId("ticket-send").click();
     await expect.poll(toastText).toBe("Write your message.");
     expect(w.calls).toEqual([]);
+  });
+
+  it("marks a subject that is too short, with one notice, until it is changed", async () => {
+    await form("/support/new");
+    const help = "Add a short subject (at least 3 characters).";
+    const host = () => subject()?.closest("ion-input");
+    await userEvent.type(subject() as HTMLInputElement, "ab");
+    await page.getByTestId("ticket-send").click();
+    await expect.poll(() => fieldMark(host())).toBe(help);
+    expect(toastText()).toBe(help);
+    expect(document.querySelectorAll("ion-toast.q-toast")).toHaveLength(1);
+    await expect.poll(() => document.activeElement).toBe(subject());
+    await userEvent.type(subject() as HTMLInputElement, "c");
+    await expect.poll(() => fieldMark(host())).toBeUndefined();
   });
 
   it("sends the trimmed form and opens the new request in its place", async () => {

@@ -10,9 +10,12 @@ import {
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useParams, useSearchParams } from "react-router-dom";
 import { Fields, parseTime } from "../core/models";
+import { useRetryWhenBack } from "../core/retry";
 import { useScreen } from "../core/screen";
+import { firstCharacters } from "../core/text";
 import { BusyButton, EmptyState, failureText, Page, showError, toast } from "../core/widgets";
 import { IonInput, IonSelect, IonSelectOption, IonTextarea } from "../core/widgets/controls";
+import { showField, useFieldMark } from "../core/widgets/field_mark";
 import { Refresher } from "../core/widgets/refresher";
 import "./tickets.css";
 
@@ -126,6 +129,7 @@ export function TicketsScreen() {
   useEffect(() => {
     void reload();
   }, [reload]);
+  useRetryWhenBack(load.state === "failed", () => void reload());
 
   return (
     <Page title="Help & support" data-testid="tickets-screen">
@@ -327,20 +331,31 @@ function startCategory(query: string | null): string {
   return query !== null && ticketCategories.some(([k]) => k === query) ? query : "account";
 }
 
+const subjectHelp = "Add a short subject (at least 3 characters).";
+
+/** The most user-perceived characters of a subject that a link may fill in. */
+const subjectFromLink = 80;
+
 /** The form for a new request; "category" and "subject" in the query fill it in. */
 export function NewTicketScreen() {
   const ctx = useScreen();
   const { c } = ctx;
   const [params] = useSearchParams();
   const [category, setCategory] = useState(() => startCategory(params.get("category")));
-  const [subject, setSubject] = useState(() => params.get("subject") ?? "");
+  const [subject, setSubject] = useState(() => firstCharacters(params.get("subject") ?? "", subjectFromLink));
   const [message, setMessage] = useState("");
+  // Set by a send the subject failed; the next change of the subject takes it away.
+  const [subjectMark, setSubjectMark] = useState<string>();
+  const subjectField = useRef<HTMLIonInputElement>(null);
+  useFieldMark(subjectField, subjectMark !== undefined);
 
   const send = async () => {
     const s = subject.trim();
     const m = message.trim();
     if ([...s].length < 3) {
-      await toast(ctx, "Add a short subject (at least 3 characters).");
+      setSubjectMark(subjectHelp);
+      showField(subjectField.current);
+      await toast(ctx, subjectHelp);
       return;
     }
     if (m === "") {
@@ -391,7 +406,12 @@ export function NewTicketScreen() {
           counter
           value={subject}
           data-testid="ticket-subject"
-          onIonInput={(e) => setSubject(String(e.detail.value ?? ""))}
+          ref={subjectField}
+          errorText={subjectMark}
+          onIonInput={(e) => {
+            setSubject(String(e.detail.value ?? ""));
+            setSubjectMark(undefined);
+          }}
         />
         <IonTextarea
           fill="outline"

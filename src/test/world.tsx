@@ -295,3 +295,13 @@ export function toastText(): string | undefined {
 }
 
 export { clearOverlays, clearToasts } from "./clean_up";
+
+/**
+ * What an Ionic text field's mark says (its error text, as assistive technology reads it), or
+ * undefined while the field is not marked.
+ */
+export function fieldMark(field: Element | null | undefined): string | undefined {
+  const control = field?.querySelector("input, textarea");
+  if (control?.getAttribute("aria-invalid") !== "true") return undefined;
+  return document.getElementById(control.getAttribute("aria-describedby") ?? "")?.textContent ?? "";
+}

@@ -10,7 +10,12 @@ import { notify } from "../ops/push";
 import { reachable } from "./discovery";
 
 const messageBody = z.object({ text: chars(1, 2000) });
-const afterQuery = z.object({ after: z.string().max(64).optional() });
+const pageQuery = z.object({
+  after: z.string().max(64).optional(),
+  before: z.string().max(64).optional(),
+});
+/** Most messages one fetch answers. */
+export const MESSAGE_PAGE = 500;
 const REASONS = [
   "harassment",
   "threat_or_blackmail",
@@ -127,21 +132,33 @@ export const connectionsModule: ServiceModule = {
     });
 
     approved.get<{ Params: { id: string } }>("/connections/:id/messages", async (req, who) => {
-      const { after } = parse(afterQuery, req.query);
+      const { after, before } = parse(pageQuery, req.query);
       const c = connectionOf(who.id, req.params.id);
-      let from = 0;
-      if (after) {
-        const cursor = prepared(db, "SELECT seq FROM messages WHERE id = ? AND connection_id = ?").get(
-          after,
-          c.id,
-        ) as { seq: number } | undefined;
-        // An unknown cursor gives the whole chat rather than nothing, so a client never misses messages.
-        from = cursor?.seq ?? 0;
+      const seqOf = (id: string) =>
+        (
+          prepared(db, "SELECT seq FROM messages WHERE id = ? AND connection_id = ?").get(id, c.id) as
+            | { seq: number }
+            | undefined
+        )?.seq;
+      const from = after ? seqOf(after) : undefined;
+      let rows: MessageRow[];
+      let older: boolean | undefined;
+      if (from !== undefined) {
+        rows = prepared(
+          db,
+          `SELECT * FROM messages WHERE connection_id = ? AND seq > ? AND ${VISIBLE} ORDER BY seq ASC LIMIT ?`,
+        ).all(c.id, from, who.id, MESSAGE_PAGE) as MessageRow[];
+      } else {
+        // The whole chat is its newest page, oldest first; "before" pages back from a message. An
+        // unknown "after" gives the newest page too, so a client never misses what came last.
+        const until = before ? (seqOf(before) ?? 0) : Number.MAX_SAFE_INTEGER;
+        const page = prepared(
+          db,
+          `SELECT * FROM messages WHERE connection_id = ? AND seq < ? AND ${VISIBLE} ORDER BY seq DESC LIMIT ?`,
+        ).all(c.id, until, who.id, MESSAGE_PAGE + 1) as MessageRow[];
+        older = page.length > MESSAGE_PAGE;
+        rows = page.slice(0, MESSAGE_PAGE).reverse();
       }
-      const rows = prepared(
-        db,
-        `SELECT * FROM messages WHERE connection_id = ? AND seq > ? AND ${VISIBLE} ORDER BY seq ASC LIMIT 500`,
-      ).all(c.id, from, who.id) as MessageRow[];
       // Most polls find nothing unread; asking first spares them a write.
       const unread = prepared(
         db,
@@ -152,7 +169,8 @@ export const connectionsModule: ServiceModule = {
           db,
           "UPDATE messages INDEXED BY messages_unread SET read = 1 WHERE connection_id = ? AND sender_id <> ? AND status = 'delivered' AND read = 0",
         ).run(c.id, who.id);
-      return { messages: rows.map((m) => messageJson(ctx, m, who.id)) };
+      const messages = rows.map((m) => messageJson(ctx, m, who.id));
+      return older === undefined ? { messages } : { messages, has_more: older };
     });
 
     approved.post<{ Params: { id: string } }>("/connections/:id/messages", async (req, who) => {

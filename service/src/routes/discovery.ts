@@ -14,7 +14,7 @@ import { routeGroup } from "../core/guard";
 import { chars, notFound, parse } from "../core/http";
 import { type ServiceContext, ServiceError, type ServiceModule } from "../core/module";
 import { prepared } from "../core/sql";
-import { carriesContact } from "../domain/moderation";
+import { carriesContact, judge } from "../domain/moderation";
 import {
   type CardPhoto,
   cardPhotos,
@@ -397,7 +397,12 @@ export const discoveryModule: ServiceModule = {
       const note = body.message ? body.message : undefined;
       // A note reaches the member unchecked, so contact details and links are refused like abuse.
       if (note && carriesContact(note)) {
-        throw new ServiceError(422, "message_blocked", "This note can’t be sent. Please keep it respectful.");
+        // The member is told why: abuse, or the contact details a note may not carry.
+        const why =
+          judge(note) === "blocked"
+            ? "This note can’t be sent. Please keep it respectful."
+            : "Notes can't include phone numbers, e-mail addresses or links.";
+        throw new ServiceError(422, "message_blocked", why);
       }
       expireRequests(ctx);
       const id = ctx.newId();

@@ -114,9 +114,10 @@ export const membersModule: ServiceModule = {
       const p = parse(profileBody, req.body);
       p.nickname = cleanName(p.nickname, 2, 24);
       if (p.bio && carriesContact(p.bio)) {
+        // Its own code, so the app can mark the bio field rather than the whole form.
         throw new ServiceError(
           400,
-          "invalid_request",
+          "bio_not_allowed",
           "Please keep phone numbers, links and contact details out of your bio.",
         );
       }

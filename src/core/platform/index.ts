@@ -4,11 +4,13 @@ import { type BackButton, MemoryBackButton, nativeBackButton, webBackButton } fr
 import { type Camera, MemoryCamera, webCamera } from "./camera";
 import { type Clipboard, MemoryClipboard, nativeClipboard, webClipboard } from "./clipboard";
 import { type DiagHost, MemoryDiagHost, NativeDiagHost, WebDiagHost } from "./diag_host";
+import { type Downloads, MemoryDownloads, webDownloads } from "./downloads";
 import { type Haptics, MemoryHaptics, nativeHaptics, webHaptics } from "./haptics";
 import { type ImagePicker, MemoryImagePicker, nativeImagePicker, webImagePicker } from "./image_picker";
 import { type Keyboard, MemoryKeyboard, nativeKeyboard, webKeyboard } from "./keyboard";
 import { MemoryLauncher, nativeLauncher, type UrlLauncher, webLauncher } from "./launcher";
 import { type Lifecycle, MemoryLifecycle, nativeLifecycle, webLifecycle } from "./lifecycle";
+import { MemoryNetwork, type Network, webNetwork } from "./network";
 import { MemoryOrientation, nativeOrientation, type Orientation, webOrientation } from "./orientation";
 import { FirebasePushService, MemoryPushService, type PushService } from "./push_service";
 import {
@@ -23,11 +25,13 @@ export type { BackButton } from "./back_button";
 export type { Camera } from "./camera";
 export type { Clipboard } from "./clipboard";
 export type { DiagHost } from "./diag_host";
+export type { Downloads } from "./downloads";
 export type { HapticKind, Haptics } from "./haptics";
 export type { ImagePicker } from "./image_picker";
 export type { Keyboard } from "./keyboard";
 export type { UrlLauncher } from "./launcher";
 export type { Lifecycle, LifecycleListener, LifecycleState } from "./lifecycle";
+export type { Network } from "./network";
 export type { Orientation } from "./orientation";
 export type { PushService, Unsubscribe } from "./push_service";
 export type { SecureStorage } from "./secure_storage";
@@ -36,10 +40,12 @@ export {
   MemoryBackButton,
   MemoryClipboard,
   MemoryDiagHost,
+  MemoryDownloads,
   MemoryHaptics,
   MemoryKeyboard,
   MemoryLauncher,
   MemoryLifecycle,
+  MemoryNetwork,
   MemoryOrientation,
   MemoryPushService,
   MemorySecureStorage,
@@ -52,9 +58,11 @@ export interface Platform {
   readonly secureStorage: SecureStorage;
   readonly diagHost: DiagHost;
   readonly lifecycle: Lifecycle;
+  readonly network: Network;
   readonly backButton: BackButton;
   readonly launcher: UrlLauncher;
   readonly clipboard: Clipboard;
+  readonly downloads: Downloads;
   readonly haptics: Haptics;
   readonly statusBar: StatusBar;
   readonly orientation: Orientation;
@@ -81,9 +89,11 @@ export function webPlatform(settings: PlatformSettings): Platform {
     secureStorage: new WebSecureStorage(),
     diagHost: new WebDiagHost(),
     lifecycle: webLifecycle(),
+    network: webNetwork(),
     backButton: webBackButton(),
     launcher: webLauncher(),
     clipboard: webClipboard(),
+    downloads: webDownloads(),
     haptics: webHaptics(),
     statusBar: webStatusBar(),
     orientation: webOrientation(),
@@ -105,9 +115,11 @@ export function nativePlatform(
     secureStorage: new NativeSecureStorage(),
     diagHost: new NativeDiagHost(),
     lifecycle: nativeLifecycle(),
+    network: webNetwork(),
     backButton: nativeBackButton(),
     launcher: nativeLauncher(),
     clipboard: nativeClipboard(),
+    downloads: webDownloads(),
     haptics: nativeHaptics(),
     statusBar: nativeStatusBar(),
     orientation: nativeOrientation(),
@@ -130,9 +142,11 @@ export interface MemoryPlatform extends Platform {
   readonly secureStorage: MemorySecureStorage;
   readonly diagHost: MemoryDiagHost;
   readonly lifecycle: MemoryLifecycle;
+  readonly network: MemoryNetwork;
   readonly backButton: MemoryBackButton;
   readonly launcher: MemoryLauncher;
   readonly clipboard: MemoryClipboard;
+  readonly downloads: MemoryDownloads;
   readonly haptics: MemoryHaptics;
   readonly statusBar: MemoryStatusBar;
   readonly orientation: MemoryOrientation;
@@ -147,9 +161,11 @@ export function memoryPlatform(overrides: Partial<MemoryPlatform> = {}): MemoryP
     secureStorage: new MemorySecureStorage(),
     diagHost: new MemoryDiagHost(),
     lifecycle: new MemoryLifecycle(),
+    network: new MemoryNetwork(),
     backButton: new MemoryBackButton(),
     launcher: new MemoryLauncher(),
     clipboard: new MemoryClipboard(),
+    downloads: new MemoryDownloads(),
     haptics: new MemoryHaptics(),
     statusBar: new MemoryStatusBar(),
     orientation: new MemoryOrientation(),

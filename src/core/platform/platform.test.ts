@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { webLauncher } from "./launcher";
 import { type LifecycleState, webLifecycle } from "./lifecycle";
+import { webNetwork } from "./network";
 
 function fakePage() {
   const doc = Object.assign(new EventTarget(), { visibilityState: "visible" as DocumentVisibilityState });
@@ -54,5 +55,20 @@ describe("webLauncher", () => {
     });
     expect(await launcher.open(url)).toBe(ok);
     expect(calls.map((c) => c[1])).toEqual(target ? [target] : []);
+  });
+});
+
+describe("webNetwork", () => {
+  it("tells each listener when the connection comes back, until it stops listening", () => {
+    const win = new EventTarget();
+    const network = webNetwork(win as unknown as Window);
+    let heard = 0;
+    const stop = network.onOnline(() => heard++);
+    win.dispatchEvent(new Event("offline"));
+    win.dispatchEvent(new Event("online"));
+    expect(heard).toBe(1);
+    stop();
+    win.dispatchEvent(new Event("online"));
+    expect(heard).toBe(1);
   });
 });

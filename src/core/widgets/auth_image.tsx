@@ -8,6 +8,12 @@ import "./widgets.css";
 export interface AuthImageProps {
   /** Service path of the picture, e.g. "/users/<id>/photo". */
   path: string;
+  /**
+   * What the service answers at that path now, when it can change under the same path: another
+   * member's photo is blurred until it is shared with the member. A picture cached as another
+   * variant is fetched again.
+   */
+  variant?: string;
   fit?: CSSProperties["objectFit"];
   placeholder?: ReactNode;
   alt?: string;
@@ -21,7 +27,15 @@ interface Loaded {
 }
 
 /** A picture fetched with the member's token, through the app's image cache. */
-export function AuthImage({ path, fit = "cover", placeholder, alt = "", className, style }: AuthImageProps) {
+export function AuthImage({
+  path,
+  variant,
+  fit = "cover",
+  placeholder,
+  alt = "",
+  className,
+  style,
+}: AuthImageProps) {
   const { api, images } = useContainer();
   const [loaded, setLoaded] = useState<Loaded | undefined>(undefined);
   const [failed, setFailed] = useState<string | undefined>(undefined);
@@ -33,14 +47,14 @@ export function AuthImage({ path, fit = "cover", placeholder, alt = "", classNam
       setLoaded({ path, url });
       setFailed(undefined);
     };
-    const hit = images.url(path);
+    const hit = images.url(path, variant);
     if (hit) {
       show(hit);
     } else {
       api.bytes(path).then(
         (bytes) => {
-          images.set(path, bytes);
-          const url = images.url(path);
+          images.set(path, bytes, variant);
+          const url = images.url(path, variant);
           // A reply for a path that is no longer asked for must not replace the newer picture.
           if (shown && url) show(url);
         },
@@ -55,7 +69,7 @@ export function AuthImage({ path, fit = "cover", placeholder, alt = "", classNam
     return () => {
       shown = false;
     };
-  }, [api, images, path]);
+  }, [api, images, path, variant]);
 
   return (
     <div className={className ? `q-auth-image ${className}` : "q-auth-image"} style={style}>
@@ -72,7 +86,15 @@ export function AuthImage({ path, fit = "cover", placeholder, alt = "", classNam
   );
 }
 
-/** Forgets the member's own photo after it changed, so the next display fetches it again. */
-AuthImage.evict = (images: ImageCache): void => {
-  images.evict("/me/photo");
+/**
+ * Forgets a cached picture (by default the member's own photo, after it changed), so the next
+ * display fetches it again.
+ */
+AuthImage.evict = (images: ImageCache, path = "/me/photo"): void => {
+  images.evict(path);
 };
+
+/** The variant of another member's photo: blurred for the member until it is shared with them. */
+export function photoVariant(photoVisible: boolean): string {
+  return photoVisible ? "clear" : "veiled";
+}

@@ -1,7 +1,7 @@
 import { IonIcon } from "@ionic/react";
 import { lockClosed } from "ionicons/icons";
 import type { Person } from "../models";
-import { AuthImage } from "./auth_image";
+import { AuthImage, photoVariant } from "./auth_image";
 import "./widgets.css";
 
 let graphemes: Intl.Segmenter | undefined;
@@ -48,6 +48,7 @@ export function Avatar({ person, size }: AvatarProps) {
         <>
           <AuthImage
             path={`/users/${encodeURIComponent(person.id)}/photo`}
+            variant={photoVariant(person.photoVisible)}
             fit="cover"
             placeholder={<span className="q-auth-image-empty">{letter}</span>}
           />

@@ -38,7 +38,8 @@ export async function toast(ctx: ScreenContext, text: string, options: ToastOpti
   el.duration = toastMs;
   el.position = "bottom";
   if (options.forNextPage) el.dataset.forNextPage = "1";
-  const tabBar = visibleTabBar();
+  // A notice for the next page must not hang on this page's tab bar, which may go with it.
+  const tabBar = options.forNextPage ? undefined : visibleTabBar();
   if (tabBar) el.positionAnchor = tabBar;
   el.addEventListener("ionToastDidDismiss", () => el.remove(), { once: true });
   (document.querySelector("ion-app") ?? document.body).appendChild(el);

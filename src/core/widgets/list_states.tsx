@@ -1,6 +1,7 @@
 import { IonButton, IonSpinner } from "@ionic/react";
 import { cloudOfflineOutline } from "ionicons/icons";
 import type { ReactNode } from "react";
+import { useRetryWhenBack } from "../retry";
 import { EmptyState } from "./labels";
 import "./widgets.css";
 
@@ -23,8 +24,12 @@ export interface ListStatesProps {
   children: ReactNode;
 }
 
-/** The three branches of a list screen around its content: loading, "Could not load", empty. */
+/**
+ * The three branches of a list screen around its content: loading, "Could not load", empty.
+ * "Could not load" also tries again by itself when the connection or the app comes back.
+ */
 export function ListStates({ loaded, error, isEmpty, onRetry, empty, children }: ListStatesProps) {
+  useRetryWhenBack(!loaded && error !== undefined, onRetry);
   if (!loaded) {
     if (error === undefined) {
       return (

@@ -72,6 +72,34 @@ describe("Avatar", () => {
 });
 
 describe("AuthImage", () => {
+  for (const [what, before, after] of [
+    ["shared with the member", false, true],
+    ["no longer shared", true, false],
+  ] as const) {
+    it(`fetches another member's photo again once it is seen ${what}`, async () => {
+      const w = await screenWorld();
+      const path = "/users/64a1b2c3d4e5f60718293a4b/photo";
+      answer(w, path, async () => png);
+      const avatar = (visible: boolean) => (
+        <Screen world={w}>
+          <Avatar person={person({ nickname: "Ravi", has_photo: true, photo_visible: visible })} size={60} />
+        </Screen>
+      );
+      const screen = await render(avatar(before));
+      await expect.poll(() => screen.container.querySelector("img")).not.toBeNull();
+      await screen.rerender(avatar(before));
+      expect(fetched(w)).toEqual([path]);
+      await screen.rerender(avatar(after));
+      await expect.poll(() => fetched(w)).toEqual([path, path]);
+      await expect.poll(() => screen.container.querySelector("img")).not.toBeNull();
+      // Seen the same way again, the picture comes from the cache.
+      await screen.unmount();
+      const again = await render(avatar(after));
+      expect(again.container.querySelector("img")).not.toBeNull();
+      expect(fetched(w)).toEqual([path, path]);
+    });
+  }
+
   it("fetches once, then serves the cache", async () => {
     const w = await screenWorld();
     answer(w, "/me/photo", async () => png);

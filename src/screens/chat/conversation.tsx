@@ -34,6 +34,7 @@ import {
   toast,
   VerifiedBadge,
 } from "../../core/widgets";
+import { enterSends, isSendKey } from "../../core/widgets/composer_keys";
 import { IonTextarea } from "../../core/widgets/controls";
 import { blockUser, reportUser } from "../safety";
 import { listOf } from "./replies";
@@ -72,6 +73,24 @@ function sentSince(
   if (sentAt.size === 0) return [];
   return messages.filter((m) => (sentAt.get(m.id) ?? 0) > since);
 }
+
+/**
+ * A whole-chat fetch answers the chat's newest page only: the older messages the member scrolled
+ * back to, loaded before the first of that page, stay ahead of it. When none of the page was
+ * loaded (more came meanwhile than a page holds) the page replaces the list, so no gap is shown.
+ */
+export function withNewestPage(
+  loaded: readonly Message[],
+  page: readonly Message[],
+): { messages: readonly Message[]; keptOlder: boolean } {
+  const ids = new Set(page.map(idOf));
+  const firstShared = loaded.findIndex((m) => ids.has(m.id));
+  const older = firstShared > 0 ? loaded.slice(0, firstShared) : [];
+  return { messages: mergeById(older, page, idOf, sameMessage), keptOlder: older.length > 0 };
+}
+
+/** Scrolled this close to the oldest loaded message, the page before it is fetched. */
+const olderWithinPx = 600;
 
 /** Messages decoded per slice; a long chat is read in slices so no single task holds the screen. */
 const decodeSlice = 500;
@@ -118,6 +137,11 @@ export function ChatView({ connectionId }: { connectionId: string }) {
   const [sending, setSending] = useState(false);
   const sendingRef = useRef(false);
   const [menuEvent, setMenuEvent] = useState<Event>();
+  // Whether the service holds messages older than the first loaded one.
+  const [hasOlder, setHasOlder] = useState(false);
+  const hasOlderRef = useRef(false);
+  const [loadingOlder, setLoadingOlder] = useState(false);
+  const loadingOlderRef = useRef(false);
   const list = useRef<MessageListHandle>(null);
   // Each send's number, by message id: a whole-chat poll keeps what was sent after it left.
   const sends = useRef(0);
@@ -127,6 +151,11 @@ export function ChatView({ connectionId }: { connectionId: string }) {
     if (next === loaded.current) return;
     loaded.current = next;
     setMessages(next);
+  }, []);
+
+  const takeHasOlder = useCallback((more: boolean) => {
+    hasOlderRef.current = more;
+    setHasOlder(more);
   }, []);
 
   const end = useCallback(() => {
@@ -163,7 +192,9 @@ export function ChatView({ connectionId }: { connectionId: string }) {
           // The whole chat replaces the list, but a message sent after this fetch left cannot be
           // in its answer: it stays, after the answer, until a later poll brings it.
           const kept = sentSince(loaded.current, sentAt.current, sendsBefore);
-          apply(mergeById(mergeById([], incoming, idOf, sameMessage), kept, idOf, () => true));
+          const newest = withNewestPage(loaded.current, incoming);
+          if (!newest.keptOlder) takeHasOlder(reply.has_more === true);
+          apply(mergeById(newest.messages, kept, idOf, () => true));
         } else {
           apply(mergeById(loaded.current, incoming, idOf, sameMessage));
         }
@@ -172,8 +203,32 @@ export function ChatView({ connectionId }: { connectionId: string }) {
         if (String(error).includes("not found")) end();
       }
     },
-    [c, path, mounted, apply, end],
+    [c, path, mounted, apply, end, takeHasOlder],
   );
+
+  const loadOlder = useCallback(async () => {
+    const first = loaded.current[0];
+    if (!first || !hasOlderRef.current || loadingOlderRef.current || endedRef.current) return;
+    loadingOlderRef.current = true;
+    setLoadingOlder(true);
+    try {
+      const reply = await c.api.get(path, { before: first.id });
+      if (!mounted() || endedRef.current) return;
+      const page = await decodeMessages(reply);
+      if (!mounted() || endedRef.current) return;
+      takeHasOlder(reply.has_more === true);
+      // A poll may have brought some of these meanwhile; those keep their place.
+      const known = new Set(loaded.current.map(idOf));
+      const earlier = page.filter((m) => !known.has(m.id));
+      if (earlier.length > 0) apply([...earlier, ...loaded.current]);
+    } catch (error) {
+      // Any other failure: the next scroll towards the top asks again.
+      if (mounted() && String(error).includes("not found")) end();
+    } finally {
+      loadingOlderRef.current = false;
+      if (mounted()) setLoadingOlder(false);
+    }
+  }, [c, path, mounted, apply, end, takeHasOlder]);
 
   useEffect(() => {
     void loadConv();
@@ -229,7 +284,6 @@ export function ChatView({ connectionId }: { connectionId: string }) {
     }
   };
 
-  // Failures of stopping the photo and of ending reach the app's handler for unexpected errors.
   const menu = async (value: MenuValue) => {
     if (!conv) return;
     const other = conv.user;
@@ -242,7 +296,13 @@ export function ChatView({ connectionId }: { connectionId: string }) {
         await askPhoto();
         return;
       case "stop_photo":
-        await c.api.post(`/photo-access/${otherPath}/revoke`);
+        try {
+          await c.api.post(`/photo-access/${otherPath}/revoke`);
+        } catch (error) {
+          // A privacy step that did not happen must never look as if it had.
+          await showError(ctx, error);
+          return;
+        }
         await toast(ctx, `You stopped sharing your photo with ${other.nickname}.`);
         return;
       case "end": {
@@ -256,7 +316,13 @@ export function ChatView({ connectionId }: { connectionId: string }) {
           ],
         });
         if (yes !== true || !mounted()) return;
-        await c.api.post(`/connections/${encodeURIComponent(connectionId)}/end`);
+        try {
+          await c.api.post(`/connections/${encodeURIComponent(connectionId)}/end`);
+        } catch (error) {
+          // The chat stays open and as it was; the member learns the end did not go through.
+          await showError(ctx, error);
+          return;
+        }
         if (mounted()) c.navigator.back();
         return;
       }
@@ -283,6 +349,7 @@ export function ChatView({ connectionId }: { connectionId: string }) {
     ["block", "Block"],
   );
 
+  const [desktop] = useState(enterSends);
   const price = meta ? meta.cost("message") : 1;
   const hint = me?.pointsUi === false ? "Message" : `Message · ${price} point`;
 
@@ -352,6 +419,11 @@ export function ChatView({ connectionId }: { connectionId: string }) {
                 autocapitalize="sentences"
                 enterkeyhint="enter"
                 onIonInput={(e: CustomEvent<{ value?: string | null }>) => setText(e.detail.value ?? "")}
+                onKeyDown={(e) => {
+                  if (!isSendKey(e, desktop)) return;
+                  e.preventDefault();
+                  void send();
+                }}
                 data-testid="composer"
               />
             </div>
@@ -376,7 +448,13 @@ export function ChatView({ connectionId }: { connectionId: string }) {
       {ended !== undefined ? (
         <EmptyState icon={chatbubbleOutline} title="Chat ended" message={ended} />
       ) : (
-        <MessageList ref={list} messages={messages} />
+        <MessageList
+          ref={list}
+          messages={messages}
+          hasOlder={hasOlder}
+          loadingOlder={loadingOlder}
+          onNearTop={() => void loadOlder()}
+        />
       )}
     </Page>
   );
@@ -392,19 +470,30 @@ interface MessageListHandle {
 
 const notice = "Chats are encrypted and checked for abuse. Only reported or flagged chats are ever opened.";
 
+interface MessageListProps {
+  messages: readonly Message[];
+  /** More messages exist before the first one shown: the notice waits until they are all in. */
+  hasOlder: boolean;
+  loadingOlder: boolean;
+  /** The member scrolled close to the oldest loaded message. */
+  onNearTop: () => void;
+  ref?: Ref<MessageListHandle>;
+}
+
 /**
  * The messages, oldest first, virtualised: only the rows near the viewport exist. The list is
  * anchored at its end, so new messages keep a reader at the bottom there, and rows that change
- * size above the viewport do not move what is being read.
+ * size above the viewport, or older messages put in ahead, do not move what is being read.
  */
-function MessageList({ messages, ref }: { messages: readonly Message[]; ref?: Ref<MessageListHandle> }) {
-  const scroller = useRef<HTMLElement>(null);
+function MessageList({ messages, hasOlder, loadingOlder, onNearTop, ref }: MessageListProps) {
+  const scroller = useRef<HTMLDivElement>(null);
   const opened = useRef(false);
+  const head = hasOlder ? 0 : 1;
   const virtualizer = useVirtualizer({
-    count: messages.length + 1,
+    count: messages.length + head,
     getScrollElement: () => scroller.current,
-    estimateSize: (i) => (i === 0 ? 76 : 58),
-    getItemKey: (i) => (i === 0 ? "notice" : (messages[i - 1] as Message).id),
+    estimateSize: (i) => (i < head ? 76 : 58),
+    getItemKey: (i) => (i < head ? "notice" : (messages[i - head] as Message).id),
     overscan: 6,
     anchorTo: "end",
     followOnAppend: true,
@@ -422,36 +511,45 @@ function MessageList({ messages, ref }: { messages: readonly Message[]; ref?: Re
 
   const items = virtualizer.getVirtualItems();
   return (
-    <section
-      className="q-chat-scroll"
-      ref={scroller}
-      slot="fixed"
-      data-testid="message-list"
-      // The messages hold no control when none can be answered: the list itself is the keyboard's
-      // stop for scrolling it.
-      // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard
-      tabIndex={0}
-      aria-label="Messages"
-    >
-      <div className="q-chat-spacer" />
-      <div className="q-chat-rows" style={{ height: `${virtualizer.getTotalSize()}px` }}>
-        {items.map((item) => (
-          <div
-            key={item.key}
-            data-index={item.index}
-            ref={virtualizer.measureElement}
-            className="q-chat-row-slot"
-            style={{ transform: `translateY(${item.start}px)` }}
-          >
-            {item.index === 0 ? (
-              <p className="q-chat-notice">{notice}</p>
-            ) : (
-              <Bubble message={messages[item.index - 1] as Message} />
-            )}
-          </div>
-        ))}
+    <>
+      <div
+        className="q-chat-scroll"
+        ref={scroller}
+        slot="fixed"
+        data-testid="message-list"
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a long chat scrolls, and a keyboard must be able to scroll it
+        tabIndex={0}
+        role="log"
+        aria-label="Messages"
+        onScroll={(e) => {
+          if (hasOlder && e.currentTarget.scrollTop < olderWithinPx) onNearTop();
+        }}
+      >
+        <div className="q-chat-spacer" />
+        <div className="q-chat-rows" style={{ height: `${virtualizer.getTotalSize()}px` }}>
+          {items.map((item) => (
+            <div
+              key={item.key}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              className="q-chat-row-slot"
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
+              {item.index < head ? (
+                <p className="q-chat-notice">{notice}</p>
+              ) : (
+                <Bubble message={messages[item.index - head] as Message} />
+              )}
+            </div>
+          ))}
+        </div>
       </div>
-    </section>
+      {loadingOlder && (
+        <div className="q-chat-older" slot="fixed" role="status" aria-label="Loading earlier messages">
+          <IonSpinner name="circular" aria-hidden="true" />
+        </div>
+      )}
+    </>
   );
 }
 

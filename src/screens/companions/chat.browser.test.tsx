@@ -214,6 +214,22 @@ describe("CompanionChatScreen sending", () => {
     expect(shownIds()).toEqual(["Quick one"]);
   });
 
+  it("sends on Enter on a desktop, and Shift+Enter starts a new line", async () => {
+    const sent = msg("m9", true, "Hello\nMeera");
+    const { w } = await open({
+      "GET /companions/meera/messages": pollQueue([]),
+      "POST /companions/meera/messages": () => ({ json: { message: sent } }),
+    });
+    await expect.poll(composer).toBeTruthy();
+    await userEvent.type(composer() as HTMLTextAreaElement, "Hello{Shift>}{Enter}{/Shift}Meera");
+    expect(composer()?.value).toBe("Hello\nMeera");
+    expect(callsTo(w, "POST /companions/meera/messages")).toHaveLength(0);
+    await userEvent.keyboard("{Enter}");
+    await expect
+      .poll(() => callsTo(w, "POST /companions/meera/messages").map((c) => c.body))
+      .toEqual([{ text: "Hello\nMeera" }]);
+  });
+
   it("sends nothing for a text of spaces only", async () => {
     const { w, screen } = await open({ "GET /companions/meera/messages": pollQueue([]) });
     await type("    ");

@@ -8,6 +8,7 @@ import { CompanionMessage, Persona } from "../../core/models";
 import { pollPeriods, usePoller } from "../../core/poller";
 import { type ScreenContext, useScreen } from "../../core/screen";
 import { AiBadge, EmptyState, Page, presentOverlay, showError, toast } from "../../core/widgets";
+import { enterSends, isSendKey } from "../../core/widgets/composer_keys";
 import { IonTextarea } from "../../core/widgets/controls";
 import { PersonaAvatar, robotOutline } from "./persona";
 import { companionChatEnded, helplineFrom, nextPollCursor, repliesSlow } from "./rules";
@@ -247,6 +248,7 @@ export function CompanionChatScreen() {
     enabled: ended === undefined,
   });
 
+  const [desktop] = useState(enterSends);
   const send = async () => {
     const body = text.trim();
     if (body === "" || sendingRef.current) return;
@@ -349,6 +351,11 @@ export function CompanionChatScreen() {
               inputmode="text"
               data-testid="composer"
               onIonInput={(e: CustomEvent<{ value?: string | null }>) => setText(e.detail.value ?? "")}
+              onKeyDown={(e) => {
+                if (!isSendKey(e, desktop)) return;
+                e.preventDefault();
+                void send();
+              }}
             />
             <IonButton
               className="q-inline q-composer-send"

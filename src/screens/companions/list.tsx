@@ -3,6 +3,7 @@ import { cloudOfflineOutline } from "ionicons/icons";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { useSession } from "../../core/container";
 import { Persona } from "../../core/models";
+import { useRetryWhenBack } from "../../core/retry";
 import { useScreen } from "../../core/screen";
 import { AiBadge, BusyButton, EmptyState, failureText, Page, PointsChip } from "../../core/widgets";
 import { Refresher } from "../../core/widgets/refresher";
@@ -73,6 +74,7 @@ export function CompanionsScreen() {
       setFailure(undefined);
     }
   }, [visible, asked, personas, failure, load]);
+  useRetryWhenBack(visible && personas === undefined && failure !== undefined, () => void load());
 
   const show = async () => {
     if ((await askCompanionsConsent(ctx)) && ctx.mounted()) setAsked(false);
