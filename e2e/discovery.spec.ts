@@ -244,8 +244,13 @@ test("A finds B by city, age and interest, pages on, views B's profile, asks to 
   await expect(pageA.getByText("Blocked.")).toBeVisible();
   await expect(pageA).toHaveURL(/\/search$/);
   // The notice came along to the search page: leaving the profile did not take it away.
-  await expect(pageA.locator("ion-toast.q-toast")).toHaveCount(1);
-  await expect(pageA.locator("ion-toast.q-toast")).not.toHaveAttribute("data-gone", "1");
+  // Notices of the pages left behind may still be on their way out; one stays.
+  await expect(pageA.locator("ion-toast.q-toast:not([data-gone])")).toHaveCount(1);
+  expect(
+    await pageA
+      .locator("ion-toast.q-toast:not([data-gone])")
+      .evaluateAll((ts) => ts.map((t) => (t as HTMLIonToastElement).message)),
+  ).toEqual(["Blocked."]);
   await expect(tile(pageA, dName)).toHaveCount(0);
   await applyFilters(pageA, async () => undefined);
   await expect(pageA.getByTestId("person-tile").or(pageA.getByTestId("trust-card")).first()).toBeVisible();

@@ -51,7 +51,11 @@ export async function humanCheckFrame(page: Page): Promise<FrameLocator> {
   await expect(sheet).toBeVisible();
   await sheet.evaluate(async (el) => {
     const frame = () => new Promise((next) => requestAnimationFrame(next));
-    await Promise.all((el.shadowRoot?.getAnimations() ?? []).map((a) => a.finished));
+    // Only animations under way: with reduced motion the toolkit makes them and never plays them.
+    const moving = (el.shadowRoot?.getAnimations() ?? []).filter(
+      (a) => a.playState === "running" && Number.isFinite(Number(a.effect?.getComputedTiming().endTime)),
+    );
+    await Promise.all(moving.map((a) => a.finished));
     // At rest once the frame keeps its place from one painted frame to the next.
     const at = () => el.querySelector("iframe")?.getBoundingClientRect().top;
     let last = at();
