@@ -180,9 +180,12 @@ test("deleting with DELETE typed erases the account and the device's keys; the a
   });
   expect(lookup.status()).toBe(404);
 
-  const signedIn = page.waitForResponse((r) => r.url().includes("/api/v1/auth/email/verify") && r.ok());
+  // The body is read as soon as it arrives: the browser lets it go once the page moves on.
+  const signedIn = page
+    .waitForResponse((r) => r.url().includes("/api/v1/auth/email/verify") && r.ok())
+    .then((r) => r.json());
   await signIn(page, member.email);
-  const reply = await (await signedIn).json();
+  const reply = await signedIn;
   expect(reply.user.id).not.toBe(member.id);
   await expect(page).toHaveURL(/\/consent$/);
   const { member: fresh } = await staff(

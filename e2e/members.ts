@@ -47,9 +47,12 @@ export async function verifiedMember(
   options: { profile?: Partial<typeof baseProfile>; points?: number } = {},
 ): Promise<Member> {
   const email = freshEmail(tag);
-  const signedIn = page.waitForResponse((r) => r.url().includes("/api/v1/auth/email/verify") && r.ok());
+  // The body is read as soon as it arrives: the browser lets it go once the page moves on.
+  const signedIn = page
+    .waitForResponse((r) => r.url().includes("/api/v1/auth/email/verify") && r.ok())
+    .then((r) => r.json());
   await signIn(page, email);
-  const reply = await (await signedIn).json();
+  const reply = await signedIn;
   const token: string = reply.access_token;
   const id: string = reply.user.id;
   await memberApi(page, token, "POST", "/me/consents", {

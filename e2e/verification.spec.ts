@@ -40,9 +40,12 @@ async function api(page: Page, method: string, path: string, token?: string, bod
  * through the service (those screens have their own journeys), so the gate sends them to "/verify".
  */
 async function reachVerify(page: Page, email: string) {
-  const signedIn = page.waitForResponse((r) => r.url().includes("/api/v1/auth/email/verify") && r.ok());
+  // The body is read as soon as it arrives: the browser lets it go once the page moves on.
+  const signedIn = page
+    .waitForResponse((r) => r.url().includes("/api/v1/auth/email/verify") && r.ok())
+    .then((r) => r.json());
   await signIn(page, email);
-  const { access_token: token } = await (await signedIn).json();
+  const { access_token: token } = await signedIn;
   await expect(page).toHaveURL(/\/consent$/);
   await api(page, "POST", "/api/v1/me/consents", token, {
     terms_version: "2026-12-05",
