@@ -3,6 +3,7 @@ import { defineConfig } from "vite";
 import { compileHints } from "./scripts/vite-compile-hints.ts";
 import { precompress } from "./scripts/vite-compress.ts";
 import { faceModels } from "./scripts/vite-models.ts";
+import { oneMode } from "./scripts/vite-one-mode.ts";
 import { installableApp } from "./scripts/vite-pwa.ts";
 
 // onnxruntime-web only runs threaded on a cross-origin isolated page; the
@@ -15,7 +16,7 @@ export const isolationHeaders = {
 const ionicModules = /[\\/]node_modules[\\/]@ionic[\\/](core[\\/]components|react[\\/]dist)[\\/]/;
 
 export default defineConfig({
-  plugins: [react(), faceModels(), installableApp(), compileHints(), precompress()],
+  plugins: [react(), oneMode(), faceModels(), installableApp(), compileHints(), precompress()],
   // Icons and the favicon, served at the root as browsers look for them.
   publicDir: "public",
   server: { port: 5173, headers: isolationHeaders },
