@@ -21,7 +21,7 @@ describe("keepOneMode", () => {
   it.each([
     ["one sheet for every mode", `class A{static get style(){return":host{}"}}`],
     ["no sheet of the kept mode", style(`ios:".o{}"`)],
-    ["a sheet that is code", style('ios:`${x}`,md:".m{}"')],
+    ["a sheet that is code", style(`ios:\`$\{x}\`,md:".m{}"`)],
     ["a sheet taken from a variable", style(`ios:s,md:".m{}"`)],
     ["no style at all", "export const x = 1;"],
   ])("leaves a module alone with %s", (_name, source) => {
