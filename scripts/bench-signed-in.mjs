@@ -4,8 +4,11 @@ import { readlink, rm } from "node:fs/promises";
 import { connect, createServer } from "node:net";
 import { join } from "node:path";
 
-/** The demo world's member with requests and chats of her own. */
-export const benchMember = "asha@demo.quorvale.in";
+/**
+ * The demo world's two members with requests and chats of their own. The service sends one
+ * address five codes an hour, so the runs take turns.
+ */
+export const benchMembers = ["asha@demo.quorvale.in", "rohan@demo.quorvale.in"];
 
 /**
  * A loopback proxy in front of the service that counts the bytes the service sends back, as
@@ -87,7 +90,14 @@ async function armTimer(page, trigger, selector) {
   );
 }
 
-const timed = (page) => page.evaluate(() => window.__benchTimer);
+/** The timer's figure; NaN when what it waits for has not shown within 20 s. */
+const timed = (page) =>
+  page.evaluate(() =>
+    Promise.race([
+      window.__benchTimer,
+      new Promise((resolve) => setTimeout(() => resolve(Number.NaN), 20_000)),
+    ]),
+  );
 
 export const tileSelector = "[data-testid=person-tile]";
 
@@ -164,7 +174,12 @@ function places(page) {
         await tab(page, "Chats").click();
         await page.locator(".q-chat-row").first().waitFor();
       },
-      go: () => tapUntil(page, page.locator(".q-chat-row").first(), ".q-bubble-text"),
+      go: () =>
+        tapUntil(
+          page,
+          page.locator(".q-chat-row").first(),
+          ".q-bubble-text, [data-testid=bubble-mine], [data-testid=bubble-theirs]",
+        ),
       after: async () => {
         await back();
         await backToSearch();
@@ -187,13 +202,13 @@ function places(page) {
  * visit, then every place's second visit, then sign out and in again (the later visit to
  * Search, timed the same way as the first).
  */
-export async function signedInRun(browser, base, staffToken, cpu = 1) {
+export async function signedInRun(browser, base, staffToken, member, cpu = 1) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpu });
-    const first = await signIn(page, base, staffToken, benchMember);
+    const first = await signIn(page, base, staffToken, member);
     // A member looks at the first screen for a moment before tapping anything.
     await page.waitForTimeout(1500);
     const visits = new Map();
@@ -201,6 +216,7 @@ export async function signedInRun(browser, base, staffToken, cpu = 1) {
       for (const place of places(page)) {
         await place.before?.();
         const ms = await place.go();
+        if (Number.isNaN(ms)) console.error(`bench: ${place.name} did not show its data`);
         await place.after();
         visits.set(place.name, [...(visits.get(place.name) ?? []), ms]);
       }
@@ -208,7 +224,7 @@ export async function signedInRun(browser, base, staffToken, cpu = 1) {
     await tab(page, "Me").click();
     await page.getByRole("button", { name: "Sign out" }).click();
     await page.getByRole("button", { name: "Continue with email" }).waitFor();
-    const again = await signIn(page, base, staffToken, benchMember, first.code);
+    const again = await signIn(page, base, staffToken, member, first.code);
     return { firstTile: first.ms, laterTile: again.ms, visits };
   } finally {
     await context.close();
@@ -243,12 +259,27 @@ export async function freeProfile(userDataDir) {
 }
 
 /**
+ * Starts Chromium for a profile (or a fresh one). On a machine shared with other test runs the
+ * port chrome-launcher picks may be taken by the time Chromium binds it: a start that answers
+ * on no port is tried again.
+ */
+export async function launchChrome(chromeLauncher, options) {
+  for (let attempt = 1; ; attempt++) {
+    if (options.userDataDir) await freeProfile(options.userDataDir);
+    try {
+      return await chromeLauncher.launch(options);
+    } catch (error) {
+      if (attempt >= 3) throw error;
+    }
+  }
+}
+
+/**
  * Runs `work` on a page of Chromium started on the profile at `userDataDir` the way Lighthouse
  * starts it (chrome-launcher), so that the profile is the same one Lighthouse later opens.
  */
 async function inProfile(chromium, chromeLauncher, chromePath, userDataDir, work) {
-  await freeProfile(userDataDir);
-  const chrome = await chromeLauncher.launch({
+  const chrome = await launchChrome(chromeLauncher, {
     chromePath,
     userDataDir,
     chromeFlags: ["--headless=new", "--no-sandbox", "--disable-gpu", "--window-size=390,844"],
@@ -271,7 +302,7 @@ async function inProfile(chromium, chromeLauncher, chromePath, userDataDir, work
 /** Signs the bench member in once in a browser profile kept at `userDataDir`. */
 export function signInProfile(chromium, chromeLauncher, chromePath, userDataDir, base, staffToken) {
   return inProfile(chromium, chromeLauncher, chromePath, userDataDir, (page) =>
-    signIn(page, base, staffToken, benchMember),
+    signIn(page, base, staffToken, benchMembers[1]),
   );
 }
 

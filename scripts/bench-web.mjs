@@ -8,7 +8,8 @@
 // scripts/bench-signed-in.mjs): Lighthouse on /search, what /search fetches cold, the last code
 // digit → the first tile, and each tab's and page's first and second visit. The service sits
 // behind a loopback proxy that counts the bytes it sends. A benchmark, not a test: it prints
-// figures and asserts nothing. BENCH_ONLY=signed-in skips the welcome page's rows.
+// figures and asserts nothing. BENCH_ONLY=signed-in skips the welcome page's rows, BENCH_ONLY=visits
+// all but the signed-in visits.
 import { spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
@@ -20,10 +21,11 @@ import { fileURLToPath } from "node:url";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { chromium } from "playwright";
 import {
+  benchMembers,
   coldSearchFiles,
   countingProxy,
   firstVisitBytes,
-  freeProfile,
+  launchChrome,
   signedInRun,
   signInProfile,
 } from "./bench-signed-in.mjs";
@@ -53,7 +55,8 @@ const servicePort = await freePort();
 const proxy = await countingProxy(servicePort);
 const base = `http://127.0.0.1:${proxy.port}`;
 const staffToken = randomBytes(24).toString("base64url");
-const welcomeRows = process.env.BENCH_ONLY !== "signed-in";
+const only = process.env.BENCH_ONLY;
+const welcomeRows = only === undefined;
 const appDir = join(root, "dist-bench", "app");
 const baseDir = join(root, "dist-bench", "baseline");
 
@@ -130,7 +133,11 @@ async function waitFor(url, ms) {
   throw new Error(`no answer at ${url}`);
 }
 
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+// Of the figures there are (a run whose page never showed gives none).
+const median = (xs) => {
+  const known = xs.filter((x) => !Number.isNaN(x)).sort((a, b) => a - b);
+  return known.length === 0 ? Number.NaN : known[Math.floor(known.length / 2)];
+};
 const kb = (n) => (n / 1024).toFixed(1);
 
 try {
@@ -144,8 +151,7 @@ try {
   async function lighthouseRuns(url, runs = 3, userDataDir = undefined) {
     const results = [];
     for (let i = 0; i < runs; i++) {
-      if (userDataDir) await freeProfile(userDataDir);
-      const chrome = await chromeLauncher.launch({
+      const chrome = await launchChrome(chromeLauncher, {
         chromePath,
         ...(userDataDir ? { userDataDir } : {}),
         chromeFlags: ["--headless=new", "--no-sandbox", "--disable-gpu"],
@@ -261,19 +267,28 @@ try {
   console.error("bench: signed in part");
   const profile = await mkdtemp(join(tmpdir(), "quorvale-bench-profile-"));
   try {
-    await signInProfile(chromium, chromeLauncher, chromePath, profile, base, staffToken);
-    const lhSearch = await lighthouseRuns(`${base}/search`, 3, profile);
-    const cold = await coldSearchFiles(chromium, chromeLauncher, chromePath, profile, base, gz);
+    let lhSearch;
+    let cold;
+    if (only !== "visits") {
+      await signInProfile(chromium, chromeLauncher, chromePath, profile, base, staffToken);
+      lhSearch = await lighthouseRuns(`${base}/search`, 3, profile);
+      cold = await coldSearchFiles(chromium, chromeLauncher, chromePath, profile, base, gz);
+    }
     const runs = [];
-    for (let i = 0; i < 3; i++) runs.push(await signedInRun(browser, base, staffToken));
+    for (let i = 0; i < 3; i++) {
+      console.error(`bench: signed-in run ${i + 1} of 3`);
+      runs.push(await signedInRun(browser, base, staffToken, benchMembers[i % 2]));
+    }
 
-    console.log("\nSigned in (the demo member): Lighthouse 12 mobile on /search, median of 3");
-    console.log("(HTTP cache, worker and Cache Storage cleared, the stored session kept)\n");
-    console.log("| page | performance | FCP | LCP | TBT | CLS |\n|---|---|---|---|---|---|");
-    console.log(row("/search, signed in", lhSearch));
-    console.log(
-      `\n/search cold until the first tile: ${cold.files} files, ${kb(cold.raw)} KB raw, ${kb(cold.gz)} KB gzip (scripts ${kb(cold.scripts)}, styles ${kb(cold.styles)})`,
-    );
+    if (lhSearch && cold) {
+      console.log("\nSigned in (the demo member): Lighthouse 12 mobile on /search, median of 3");
+      console.log("(HTTP cache, worker and Cache Storage cleared, the stored session kept)\n");
+      console.log("| page | performance | FCP | LCP | TBT | CLS |\n|---|---|---|---|---|---|");
+      console.log(row("/search, signed in", lhSearch));
+      console.log(
+        `\n/search cold until the first tile: ${cold.files} files, ${kb(cold.raw)} KB raw, ${kb(cold.gz)} KB gzip (scripts ${kb(cold.scripts)}, styles ${kb(cold.styles)})`,
+      );
+    }
     console.log("\nSigned in, unthrottled, median of 3 runs (ms; each run a fresh context)\n");
     console.log("| from | first | later | ratio |\n|---|---|---|---|");
     const line = (name, first, later) =>

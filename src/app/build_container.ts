@@ -9,6 +9,7 @@ import { SessionNotifier, TokenStore } from "../core/session";
 import { ImageCache } from "../core/widgets/image_cache";
 import { DeferredFaceEngine } from "../face/deferred_engine";
 import type { FaceEngine } from "../face/face_engine";
+import { ReadyNavigator } from "./prefetch";
 import { RouterNavigator } from "./router";
 
 export interface ContainerParts {
@@ -132,6 +133,6 @@ export function buildContainer(parts: ContainerParts): AppContainer {
     searchOpened: new Counter(),
     images: new ImageCache(),
     face,
-    navigator: parts.navigator ?? new RouterNavigator(),
+    navigator: parts.navigator ?? new ReadyNavigator(new RouterNavigator()),
   };
 }

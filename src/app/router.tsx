@@ -1,4 +1,4 @@
-import { lazy, useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import {
   BrowserRouter,
   type Location,
@@ -18,13 +18,7 @@ import { hideToastsOnNavigation } from "../core/widgets/notices";
 import { ExtraCodec } from "./extra_codec";
 import { type GateState, gateFor, resolve } from "./gate";
 import { Lazy } from "./page_boundary";
-import { knownPath, loadToolkit, pageRoutes, tabIndex } from "./routes";
-
-// The home frame comes with the toolkit, after the first screen.
-const HomeShell = lazy(async () => {
-  const [m] = await Promise.all([import("./home_shell"), loadToolkit()]);
-  return { default: m.HomeShell };
-});
+import { homeFrame as HomeShell, knownPath, pageRoutes, tabIndex } from "./routes";
 
 /**
  * The container's navigator. It exists before the router does, so it forwards to the router's

@@ -1,6 +1,7 @@
-import { type ComponentType, lazy } from "react";
+import type { ComponentType } from "react";
 import { matchPath } from "react-router-dom";
 import { WelcomeScreen } from "../screens/onboarding/welcome";
+import { type LoadablePage, loadablePage } from "./page_loading";
 import { SplashScreen } from "./splash";
 
 type Page = ComponentType<Record<string, never>>;
@@ -11,11 +12,17 @@ export const loadToolkit = () => import("./toolkit");
 // Each page is its own chunk, fetched together with the toolkit, so the first screen loads only
 // what it shows.
 function page<M>(load: () => Promise<M>, pick: (m: M) => ComponentType<never>): Page {
-  return lazy(async () => {
-    const [m] = await Promise.all([load(), loadToolkit()]);
-    return { default: pick(m) as Page };
-  });
+  return loadablePage(
+    async () => (await Promise.all([load(), loadToolkit()]))[0],
+    (m) => pick(m) as Page,
+  );
 }
+
+/** The five-tab home frame, which comes with the toolkit after the first screen. */
+export const homeFrame: LoadablePage<{ current: number; covered: boolean }> = loadablePage(
+  async () => (await Promise.all([import("./home_shell"), loadToolkit()]))[0],
+  (m) => m.HomeShell,
+);
 
 // The splash and the welcome page are in the first chunk and drawn without the toolkit: a
 // first visit shows the welcome page without waiting on any further file.
