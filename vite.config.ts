@@ -14,6 +14,9 @@ export const isolationHeaders = {
 };
 
 const ionicModules = /[\\/]node_modules[\\/]@ionic[\\/](core[\\/]components|react[\\/]dist)[\\/]/;
+// The one file that re-exports every form control: it does nothing of its own, so a screen that
+// imports two controls from it gets those two, not all fifteen (each defines its element on load).
+const controlsIndex = /[\\/]src[\\/]core[\\/]widgets[\\/]controls\.tsx$/;
 
 export default defineConfig({
   plugins: [react(), oneMode(), faceModels(), installableApp(), compileHints(), precompress()],
@@ -31,7 +34,8 @@ export default defineConfig({
       treeshake: {
         // Ionic's packages declare no sideEffects, so every component would land in the first
         // chunk; their modules only define elements when a wrapper is used.
-        moduleSideEffects: (id: string) => (ionicModules.test(id) ? false : undefined),
+        moduleSideEffects: (id: string) =>
+          ionicModules.test(id) || controlsIndex.test(id) ? false : undefined,
       },
     },
   },
