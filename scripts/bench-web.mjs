@@ -126,7 +126,8 @@ async function waitFor(url, ms) {
   const until = Date.now() + ms;
   while (Date.now() < until) {
     try {
-      if ((await fetch(url)).ok) return;
+      // Each try gives up on its own: an early one may reach the proxy before the service is up.
+      if ((await fetch(url, { signal: AbortSignal.timeout(2000) })).ok) return;
     } catch {}
     await new Promise((r) => setTimeout(r, 200));
   }

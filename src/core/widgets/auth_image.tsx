@@ -37,7 +37,7 @@ export function AuthImage({ path, fit = "cover", placeholder, alt = "", classNam
     if (hit) {
       show(hit);
     } else {
-      api.bytes(path).then(
+      api.bytes(path, { priority: images.nextFetchPriority() }).then(
         (bytes) => {
           images.set(path, bytes);
           const url = images.url(path);
