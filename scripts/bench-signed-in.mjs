@@ -1,6 +1,8 @@
 // The signed-in half of `npm run bench:web`: a demo member signs in through the app as a
 // member would, and the benchmark times what follows. A benchmark, not a test: figures only.
-import { readlink, rm } from "node:fs/promises";
+
+import { spawn } from "node:child_process";
+import { readdir, readFile, rm } from "node:fs/promises";
 import { connect, createServer } from "node:net";
 import { join } from "node:path";
 
@@ -232,22 +234,37 @@ export async function signedInRun(browser, base, staffToken, member, cpu = 1) {
 }
 
 /**
- * Waits until no Chromium holds the profile at `userDataDir` any longer: a Chromium started on
- * a profile that another one still holds hands its arguments over to that one and quits.
+ * Ends every Chromium this benchmark started on the profile at `userDataDir` (a folder of its
+ * own, so its name tells them apart) and clears the profile's locks. chrome-launcher's kill ends
+ * the process it started, but Chromium processes of the profile can outlive it and keep the
+ * profile locked; a Chromium started on a locked profile hands its arguments over and quits.
  */
 export async function freeProfile(userDataDir) {
-  const lock = join(userDataDir, "SingletonLock");
-  for (let i = 0; i < 100; i++) {
-    let holder;
+  const flag = `--user-data-dir=${userDataDir}`;
+  const holders = async () => {
+    const found = [];
+    let pids = [];
     try {
-      holder = Number((await readlink(lock)).split("-").pop());
+      pids = (await readdir("/proc")).filter((name) => /^\d+$/.test(name));
     } catch {
-      break;
+      return found;
     }
-    try {
-      process.kill(holder, 0);
-    } catch {
-      break;
+    for (const pid of pids) {
+      try {
+        // Chromium's helpers rewrite their arguments into one string.
+        const args = (await readFile(`/proc/${pid}/cmdline`, "utf8")).replaceAll("\0", " ");
+        if (args.includes(`${flag} `) || args.endsWith(flag)) found.push(Number(pid));
+      } catch {}
+    }
+    return found;
+  };
+  for (let i = 0; i < 50; i++) {
+    const alive = await holders();
+    if (alive.length === 0) break;
+    for (const pid of alive) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {}
     }
     await new Promise((ok) => setTimeout(ok, 100));
   }
@@ -259,31 +276,71 @@ export async function freeProfile(userDataDir) {
 }
 
 /**
- * Starts Chromium for a profile (or a fresh one). On a machine shared with other test runs the
- * port chrome-launcher picks may be taken by the time Chromium binds it: a start that answers
- * on no port is tried again.
+ * Starts headless Chromium on the profile at `userDataDir` with its DevTools port on a port it
+ * picks itself (read from its own report), for Lighthouse and Playwright to connect to.
  */
-export async function launchChrome(chromeLauncher, options) {
-  for (let attempt = 1; ; attempt++) {
-    if (options.userDataDir) await freeProfile(options.userDataDir);
-    try {
-      return await chromeLauncher.launch(options);
-    } catch (error) {
-      if (attempt >= 3) throw error;
-    }
+export async function startChromium(chromePath, userDataDir) {
+  await freeProfile(userDataDir);
+  const child = spawn(
+    chromePath,
+    [
+      "--headless=new",
+      "--no-sandbox",
+      "--disable-gpu",
+      "--no-first-run",
+      "--no-default-browser-check",
+      "--remote-debugging-port=0",
+      `--user-data-dir=${userDataDir}`,
+      "--window-size=390,844",
+      "about:blank",
+    ],
+    { stdio: ["ignore", "ignore", "pipe"] },
+  );
+  const port = await new Promise((ok, fail) => {
+    let seen = "";
+    const timer = setTimeout(() => fail(new Error("Chromium did not report its DevTools port")), 30_000);
+    child.stderr.on("data", (chunk) => {
+      seen += chunk;
+      const found = /DevTools listening on ws:\/\/[^:]+:(\d+)\//.exec(seen);
+      if (found) {
+        clearTimeout(timer);
+        ok(Number(found[1]));
+      }
+    });
+    child.on("exit", () => fail(new Error("Chromium quit at start")));
+  });
+  child.stderr.resume();
+  return {
+    port,
+    kill: async () => {
+      child.kill("SIGKILL");
+      await freeProfile(userDataDir);
+    },
+  };
+}
+
+/** Clears the HTTP cache, the worker and Cache Storage of `origin` in the Chromium at `port`. */
+export async function clearCaches(chromium, port, origin) {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    const context = browser.contexts()[0];
+    const page = context.pages()[0] ?? (await context.newPage());
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.clearBrowserCache");
+    await cdp.send("Storage.clearDataForOrigin", { origin, storageTypes: "service_workers,cache_storage" });
+    await cdp.detach();
+  } finally {
+    await browser.close();
   }
 }
 
 /**
- * Runs `work` on a page of Chromium started on the profile at `userDataDir` the way Lighthouse
- * starts it (chrome-launcher), so that the profile is the same one Lighthouse later opens.
+ * Runs `work` on a page of Chromium started on the profile at `userDataDir`, the profile the
+ * signed-in Lighthouse runs open.
  */
-async function inProfile(chromium, chromeLauncher, chromePath, userDataDir, work) {
-  const chrome = await launchChrome(chromeLauncher, {
-    chromePath,
-    userDataDir,
-    chromeFlags: ["--headless=new", "--no-sandbox", "--disable-gpu", "--window-size=390,844"],
-  });
+async function inProfile(chromium, chromePath, userDataDir, work) {
+  const chrome = await startChromium(chromePath, userDataDir);
   try {
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
     try {
@@ -300,8 +357,8 @@ async function inProfile(chromium, chromeLauncher, chromePath, userDataDir, work
 }
 
 /** Signs the bench member in once in a browser profile kept at `userDataDir`. */
-export function signInProfile(chromium, chromeLauncher, chromePath, userDataDir, base, staffToken) {
-  return inProfile(chromium, chromeLauncher, chromePath, userDataDir, (page) =>
+export function signInProfile(chromium, chromePath, userDataDir, base, staffToken) {
+  return inProfile(chromium, chromePath, userDataDir, (page) =>
     signIn(page, base, staffToken, benchMembers[1]),
   );
 }
@@ -311,8 +368,8 @@ export function signInProfile(chromium, chromeLauncher, chromePath, userDataDir,
  * store cleared (the stored session kept), until the first tile shows: scripts and style
  * sheets, raw and as gzip.
  */
-export function coldSearchFiles(chromium, chromeLauncher, chromePath, userDataDir, base, compress) {
-  return inProfile(chromium, chromeLauncher, chromePath, userDataDir, async (page, context) => {
+export function coldSearchFiles(chromium, chromePath, userDataDir, base, compress) {
+  return inProfile(chromium, chromePath, userDataDir, async (page, context) => {
     const cdp = await context.newCDPSession(page);
     await cdp.send("Network.enable");
     await cdp.send("Network.clearBrowserCache");

@@ -22,12 +22,13 @@ import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { chromium } from "playwright";
 import {
   benchMembers,
+  clearCaches,
   coldSearchFiles,
   countingProxy,
   firstVisitBytes,
-  launchChrome,
   signedInRun,
   signInProfile,
+  startChromium,
 } from "./bench-signed-in.mjs";
 import { findChromium } from "./chromium.mjs";
 
@@ -147,22 +148,27 @@ try {
   const { default: lighthouse } = await import("lighthouse");
   const chromeLauncher = await import("chrome-launcher");
 
-  // With `userDataDir` every run starts from that profile; Lighthouse clears the HTTP cache,
-  // the worker and Cache Storage, and keeps what is stored (the signed-in session).
+  // With `userDataDir` every run starts from that profile with the HTTP cache, the worker and
+  // Cache Storage cleared and what is stored (the signed-in session) kept. The benchmark clears
+  // them itself: Lighthouse's own reset first asks for the origin's storage use, which can
+  // outlast its protocol timeout on a profile whose worker stored a build.
   async function lighthouseRuns(url, runs = 3, userDataDir = undefined) {
     const results = [];
     for (let i = 0; i < runs; i++) {
-      const chrome = await launchChrome(chromeLauncher, {
-        chromePath,
-        ...(userDataDir ? { userDataDir } : {}),
-        chromeFlags: ["--headless=new", "--no-sandbox", "--disable-gpu"],
-      });
+      const chrome = userDataDir
+        ? await startChromium(chromePath, userDataDir)
+        : await chromeLauncher.launch({
+            chromePath,
+            chromeFlags: ["--headless=new", "--no-sandbox", "--disable-gpu"],
+          });
       try {
+        if (userDataDir) await clearCaches(chromium, chrome.port, new URL(url).origin);
         const r = await lighthouse(url, {
           port: chrome.port,
           output: "json",
           onlyCategories: ["performance"],
           logLevel: "error",
+          ...(userDataDir ? { disableStorageReset: true } : {}),
         });
         const a = r.lhr.audits;
         results.push({
@@ -271,9 +277,9 @@ try {
     let lhSearch;
     let cold;
     if (only !== "visits") {
-      await signInProfile(chromium, chromeLauncher, chromePath, profile, base, staffToken);
+      await signInProfile(chromium, chromePath, profile, base, staffToken);
       lhSearch = await lighthouseRuns(`${base}/search`, 3, profile);
-      cold = await coldSearchFiles(chromium, chromeLauncher, chromePath, profile, base, gz);
+      cold = await coldSearchFiles(chromium, chromePath, profile, base, gz);
     }
     const runs = [];
     for (let i = 0; i < 3; i++) {
