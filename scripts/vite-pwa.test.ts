@@ -51,7 +51,7 @@ describe("onUseFiles", () => {
     "assets/index-aaaaaaaa.js": chunk("/app/src/main.tsx", {
       isEntry: true,
       imports: ["assets/shared-bbbbbbbb.js"],
-      dynamicImports: ["assets/verify-cccccccc.js", "assets/push-dddddddd.js"],
+      dynamicImports: ["assets/verify-cccccccc.js", "assets/push-dddddddd.js", "assets/web-jjjjjjjj.js"],
     }),
     "assets/shared-bbbbbbbb.js": chunk("/app/src/core/shared.ts"),
     "assets/verify-cccccccc.js": chunk("/app/src/screens/onboarding/verify.tsx", {
@@ -72,9 +72,10 @@ describe("onUseFiles", () => {
     "assets/ort-wasm-iiiiiiii.wasm": asset,
     "assets/models/yunet_2023mar.onnx": asset,
     "assets/push-dddddddd.js": chunk("/app/node_modules/firebase/app/dist/esm/index.esm.js"),
+    "assets/web-jjjjjjjj.js": chunk("/app/node_modules/@capacitor/app/dist/esm/web.js"),
   };
 
-  it("holds what only the face engine and push reach, their runtime and the models, and nothing the pages share", () => {
+  it("holds what only the face engine, push and the native plugins reach, the runtime and the models, and nothing the pages share", () => {
     expect([...onUseFiles(bundle)].sort()).toEqual([
       "assets/face_engine-eeeeeeee.js",
       "assets/face_worker-hhhhhhhh.js",
@@ -82,6 +83,7 @@ describe("onUseFiles", () => {
       "assets/ort-gggggggg.js",
       "assets/ort-wasm-iiiiiiii.wasm",
       "assets/push-dddddddd.js",
+      "assets/web-jjjjjjjj.js",
     ]);
   });
 
@@ -117,6 +119,7 @@ describe("onUseFiles", () => {
       "/assets/ort-gggggggg.js",
       "/assets/ort-wasm-iiiiiiii.wasm",
       "/assets/push-dddddddd.js",
+      "/assets/web-jjjjjjjj.js",
     ]);
   });
 });

@@ -51,11 +51,13 @@ export interface BundleFile {
 
 /**
  * Code that only some members ever run, loaded the first time it is used: the face engine with
- * its runtime and models (the selfie check), and push (Firebase, once notifications start).
+ * its runtime and models (the selfie check), push (Firebase, once notifications start), and the
+ * native shells' plugins (the shells carry their files; a browser never loads these).
  */
 export const onUseModules = [
   /[\\/]src[\\/]face[\\/]face_engine\.ts$/,
   /[\\/]node_modules[\\/](firebase|@firebase|@capacitor-firebase)[\\/]/,
+  /[\\/]node_modules[\\/](@capacitor[\\/](app|browser|camera|clipboard|haptics|screen-orientation)|@aparajita[\\/]capacitor-secure-storage)[\\/]/,
 ];
 const onUseAssets = /^assets\/models\//;
 

@@ -113,10 +113,59 @@ function whenIdle(work: () => void): void {
   else setTimeout(work, 200);
 }
 
+/** How long no file or reply may have arrived before the page counts as settled. */
+const settledMs = 1000;
+/** Settled or not, fetching ahead starts by then. */
+const settleLimitMs = 10_000;
+
+/**
+ * Runs `work` once the page has fetched nothing for a second: the first screen of the home
+ * frame is its code, its data and its first pictures, and fetching ahead before they are all in
+ * competes with them for the network and the page's thread.
+ */
+function whenSettled(work: () => void): void {
+  const types = typeof PerformanceObserver === "function" ? PerformanceObserver.supportedEntryTypes : [];
+  if (!types?.includes("resource")) {
+    setTimeout(work, settledMs);
+    return;
+  }
+  let done = false;
+  let quiet: ReturnType<typeof setTimeout> | undefined;
+  const run = () => {
+    if (done) return;
+    done = true;
+    observer.disconnect();
+    clearTimeout(quiet);
+    clearTimeout(limit);
+    work();
+  };
+  const wait = () => {
+    clearTimeout(quiet);
+    quiet = setTimeout(run, settledMs);
+  };
+  const observer = new PerformanceObserver(wait);
+  const limit = setTimeout(run, settleLimitMs);
+  observer.observe({ type: "resource" });
+  wait();
+}
+
+/** Fetches each path's code in an idle moment of its own, one after the other. */
+function preloadInTurn(paths: readonly string[]): void {
+  const [first, ...rest] = paths;
+  if (first === undefined) return;
+  whenIdle(() => {
+    const loading = preloadPath(first);
+    const next = () => preloadInTurn(rest);
+    if (loading) void loading.then(next);
+    else next();
+  });
+}
+
 /**
  * Fetches pages ahead of the member: on a start with a stored session, the home frame and the
  * page the start goes to together with the member record; once a signed-in member's first
- * screen is on show, the likely next pages at idle; and a page's code on the press that opens it.
+ * screen is on show and its files and pictures are in, the likely next pages one by one at
+ * idle; and a page's code on the press that opens it.
  * `later` is where start-up work waits for the first screen.
  */
 export function startPrefetching(
@@ -135,7 +184,7 @@ export function startPrefetching(
     const state = session.state;
     if (ahead || state.status !== "signedIn" || !state.me || state.locked) return;
     ahead = true;
-    later(() => whenIdle(() => likelyNextPaths.forEach((path) => void preloadPath(path))));
+    later(() => whenSettled(() => preloadInTurn(likelyNextPaths)));
   };
   const unsubscribe = session.subscribe(check);
   check();
