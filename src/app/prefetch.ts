@@ -1,5 +1,6 @@
 import type { AppNavigator } from "../core/container";
 import type { SessionNotifier } from "../core/session";
+import { gateFor } from "./gate";
 import type { LoadablePage } from "./page_loading";
 import type { RouterNavigator } from "./router";
 import { homeFrame, matchPage, tabIndex, tabs } from "./routes";
@@ -182,7 +183,10 @@ export function startPrefetching(
   let ahead = false;
   const check = () => {
     const state = session.state;
-    if (ahead || state.status !== "signedIn" || !state.me || state.locked) return;
+    // Only a member the gate lets into the home frame goes where these pages are.
+    const me = state.me;
+    if (ahead || state.status !== "signedIn" || !me || state.locked) return;
+    if (!me.consented || gateFor(me, tabs[0].path) !== undefined) return;
     ahead = true;
     later(() => whenSettled(() => preloadInTurn(likelyNextPaths)));
   };
