@@ -67,18 +67,30 @@ test("the web app installs: a valid manifest with its icons, an active worker, a
   expect(favicon.ok()).toBe(true);
   expect(favicon.headers()["content-type"]).toBe("image/x-icon");
 
-  // The worker is active and controls the page, with the shell, the face runtime and the models stored.
+  // The worker is active and controls the page, with the shell stored; the face runtime and the
+  // models wait for the selfie check.
   await expect
     .poll(() => page.evaluate(async () => (await navigator.serviceWorker.ready).active?.state))
     .toBe("activated");
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   const stored = await cachedUrls(page);
-  for (const file of [/\/index\.html$/, /\.wasm$/, /yunet_2023mar\.onnx$/, /sface_2021dec_int8\.onnx$/]) {
+  for (const file of [/\/index\.html$/, /\/assets\/index-[^/]+\.js$/, /\/assets\/search-[^/]+\.js$/]) {
     expect(
       stored.some((url) => file.test(url)),
       String(file),
     ).toBe(true);
   }
+  for (const file of [/\.wasm$/, /\.onnx$/]) {
+    expect(
+      stored.filter((url) => file.test(url)),
+      String(file),
+    ).toEqual([]);
+  }
+
+  // The first use stores a model as it passes, so it is there for an offline start.
+  const model = "/assets/models/yunet_2023mar.onnx";
+  expect(await page.evaluate(async (path) => (await fetch(path)).ok, model)).toBe(true);
+  await expect.poll(async () => (await cachedUrls(page)).some((url) => url.endsWith(model))).toBe(true);
 
   // Service replies pass through the worker untouched and unstored.
   expect(await page.evaluate(async () => (await fetch("/api/v1/meta")).status)).toBe(200);
@@ -88,6 +100,7 @@ test("the web app installs: a valid manifest with its icons, an active worker, a
     await page.reload();
     await expect(page.getByRole("button", { name: "Continue with email" })).toBeVisible();
     await expect(page.getByText(/^18\+ only/)).toHaveText("18+ only");
+    expect(await page.evaluate(async (path) => (await fetch(path)).ok, model)).toBe(true);
     await expectAccessible(page, "welcome, started offline");
   } finally {
     await context.setOffline(false);

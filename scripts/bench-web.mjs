@@ -4,15 +4,32 @@
 // database), then: Lighthouse (mobile defaults, simulated throttling) three times, median;
 // the JavaScript each route fetches, gzip and brotli; the time from navigation to "Continue
 // with email" for the app and for a React-only page with the same words, unthrottled and at
-// CPU ×4. A benchmark, not a test: it prints figures and asserts nothing.
+// CPU ×4; what a first visit transfers in its first 10 s; then signed in (the demo member,
+// scripts/bench-signed-in.mjs): Lighthouse on /search, what /search fetches cold, the last code
+// digit → the first tile, and each tab's and page's first and second visit. The service sits
+// behind a loopback proxy that counts the bytes it sends. A benchmark, not a test: it prints
+// figures and asserts nothing. BENCH_ONLY=signed-in skips the welcome page's rows, BENCH_ONLY=visits
+// all but the signed-in visits.
 import { spawn, spawnSync } from "node:child_process";
-import { readFile, rm } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer as createHttp } from "node:http";
 import { createServer } from "node:net";
+import { tmpdir } from "node:os";
 import { extname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { chromium } from "playwright";
+import {
+  benchMembers,
+  clearCaches,
+  coldSearchFiles,
+  countingProxy,
+  firstVisitBytes,
+  signedInRun,
+  signInProfile,
+  startChromium,
+} from "./bench-signed-in.mjs";
 import { findChromium } from "./chromium.mjs";
 
 const root = resolve(fileURLToPath(new URL("..", import.meta.url)));
@@ -34,8 +51,13 @@ const freePort = () =>
     });
   });
 
-const port = await freePort();
-const base = `http://127.0.0.1:${port}`;
+// The app and its worker reach the service only through the counting proxy at `base`.
+const servicePort = await freePort();
+const proxy = await countingProxy(servicePort);
+const base = `http://127.0.0.1:${proxy.port}`;
+const staffToken = randomBytes(24).toString("base64url");
+const only = process.env.BENCH_ONLY;
+const welcomeRows = only === undefined;
 const appDir = join(root, "dist-bench", "app");
 const baseDir = join(root, "dist-bench", "baseline");
 
@@ -61,8 +83,24 @@ build(
 
 const service = spawn(
   bin("tsx"),
-  ["service/src/server.ts", "--port", String(port), "--db", ":memory:", "--web-root", appDir],
-  { cwd: root, stdio: ["ignore", "ignore", "inherit"] },
+  [
+    "service/src/server.ts",
+    "--port",
+    String(servicePort),
+    "--db",
+    ":memory:",
+    "--web-root",
+    appDir,
+    // The demo member signs in again within seconds, always from this machine.
+    "--resend-seconds",
+    "0",
+    "--no-address-limits",
+  ],
+  {
+    cwd: root,
+    stdio: ["ignore", "ignore", "inherit"],
+    env: { ...process.env, QUORVALE_STAFF_TOKEN: staffToken },
+  },
 );
 
 // The React-only page, served plainly (with compression like the app's service would use).
@@ -89,34 +127,48 @@ async function waitFor(url, ms) {
   const until = Date.now() + ms;
   while (Date.now() < until) {
     try {
-      if ((await fetch(url)).ok) return;
+      // Each try gives up on its own: an early one may reach the proxy before the service is up.
+      if ((await fetch(url, { signal: AbortSignal.timeout(2000) })).ok) return;
     } catch {}
     await new Promise((r) => setTimeout(r, 200));
   }
   throw new Error(`no answer at ${url}`);
 }
 
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+// Of the figures there are (a run whose page never showed gives none).
+const median = (xs) => {
+  const known = xs.filter((x) => !Number.isNaN(x)).sort((a, b) => a - b);
+  return known.length === 0 ? Number.NaN : known[Math.floor(known.length / 2)];
+};
 const kb = (n) => (n / 1024).toFixed(1);
 
 try {
   await waitFor(`${base}/api/v1/meta`, 30_000);
+  console.error("bench: service up");
   const { default: lighthouse } = await import("lighthouse");
   const chromeLauncher = await import("chrome-launcher");
 
-  async function lighthouseRuns(url, runs = 3) {
+  // With `userDataDir` every run starts from that profile with the HTTP cache, the worker and
+  // Cache Storage cleared and what is stored (the signed-in session) kept. The benchmark clears
+  // them itself: Lighthouse's own reset first asks for the origin's storage use, which can
+  // outlast its protocol timeout on a profile whose worker stored a build.
+  async function lighthouseRuns(url, runs = 3, userDataDir = undefined) {
     const results = [];
     for (let i = 0; i < runs; i++) {
-      const chrome = await chromeLauncher.launch({
-        chromePath,
-        chromeFlags: ["--headless=new", "--no-sandbox", "--disable-gpu"],
-      });
+      const chrome = userDataDir
+        ? await startChromium(chromePath, userDataDir)
+        : await chromeLauncher.launch({
+            chromePath,
+            chromeFlags: ["--headless=new", "--no-sandbox", "--disable-gpu"],
+          });
       try {
+        if (userDataDir) await clearCaches(chromium, chrome.port, new URL(url).origin);
         const r = await lighthouse(url, {
           port: chrome.port,
           output: "json",
           onlyCategories: ["performance"],
           logLevel: "error",
+          ...(userDataDir ? { disableStorageReset: true } : {}),
         });
         const a = r.lhr.audits;
         results.push({
@@ -177,41 +229,98 @@ try {
     }
     return median(times);
   }
-
   const welcomeReady = (page) => page.getByRole("button", { name: "Continue with email" }).waitFor();
-  const lh = await lighthouseRuns(`${base}/`);
-  const lhBase = await lighthouseRuns(baselineUrl);
-  const routes = [
-    ["welcome (/)", `${base}/`, welcomeReady],
-    ["React-only page", baselineUrl, welcomeReady],
-  ];
-  const bytes = [];
-  for (const [name, url, ready] of routes) bytes.push([name, await scriptBytes(url, ready)]);
-  const timing = {
-    app: [await timeToButton(`${base}/`, 1), await timeToButton(`${base}/`, 4)],
-    baseline: [await timeToButton(baselineUrl, 1), await timeToButton(baselineUrl, 4)],
-  };
-  await browser.close();
-
+  const gz = (body) => gzipSync(body, { level: 9 }).length;
   const row = (name, r) =>
     `| ${name} | ${r.score} | ${(r.fcp / 1000).toFixed(2)} s | ${(r.lcp / 1000).toFixed(2)} s | ${Math.round(r.tbt)} ms | ${r.cls.toFixed(3)} |`;
-  console.log("\nLighthouse 12, mobile defaults (simulated throttling), median of 3\n");
-  console.log("| page | performance | FCP | LCP | TBT | CLS |\n|---|---|---|---|---|---|");
-  console.log(row("welcome page", lh));
-  console.log(row("React-only page, same words", lhBase));
-  console.log("\nJavaScript fetched until \u201cContinue with email\u201d shows\n");
-  console.log("| page | files | raw KB | gzip KB | brotli KB |\n|---|---|---|---|---|");
-  for (const [name, b] of bytes)
-    console.log(`| ${name} | ${b.files} | ${kb(b.raw)} | ${kb(b.gz)} | ${kb(b.br)} |`);
-  console.log("\nNavigation \u2192 \u201cContinue with email\u201d visible, median of 5 (ms)\n");
-  console.log("| page | unthrottled | CPU \u00d74 |\n|---|---|---|");
-  console.log(`| welcome page | ${timing.app[0]} | ${timing.app[1]} |`);
-  console.log(`| React-only page | ${timing.baseline[0]} | ${timing.baseline[1]} |`);
-  console.log(
-    `| ratio | ${(timing.app[0] / timing.baseline[0]).toFixed(2)}\u00d7 | ${(timing.app[1] / timing.baseline[1]).toFixed(2)}\u00d7 |`,
-  );
+
+  if (welcomeRows) {
+    const lh = await lighthouseRuns(`${base}/`);
+    const lhBase = await lighthouseRuns(baselineUrl);
+    const routes = [
+      ["welcome (/)", `${base}/`, welcomeReady],
+      ["React-only page", baselineUrl, welcomeReady],
+    ];
+    const bytes = [];
+    for (const [name, url, ready] of routes) bytes.push([name, await scriptBytes(url, ready)]);
+    const timing = {
+      app: [await timeToButton(`${base}/`, 1), await timeToButton(`${base}/`, 4)],
+      baseline: [await timeToButton(baselineUrl, 1), await timeToButton(baselineUrl, 4)],
+    };
+    const firstVisit = [];
+    for (let i = 0; i < 3; i++) firstVisit.push(await firstVisitBytes(browser, base, proxy));
+
+    console.log("\nLighthouse 12, mobile defaults (simulated throttling), median of 3\n");
+    console.log("| page | performance | FCP | LCP | TBT | CLS |\n|---|---|---|---|---|---|");
+    console.log(row("welcome page", lh));
+    console.log(row("React-only page, same words", lhBase));
+    console.log("\nJavaScript fetched until \u201cContinue with email\u201d shows\n");
+    console.log("| page | files | raw KB | gzip KB | brotli KB |\n|---|---|---|---|---|");
+    for (const [name, b] of bytes)
+      console.log(`| ${name} | ${b.files} | ${kb(b.raw)} | ${kb(b.gz)} | ${kb(b.br)} |`);
+    console.log("\nNavigation \u2192 \u201cContinue with email\u201d visible, median of 5 (ms)\n");
+    console.log("| page | unthrottled | CPU \u00d74 |\n|---|---|---|");
+    console.log(`| welcome page | ${timing.app[0]} | ${timing.app[1]} |`);
+    console.log(`| React-only page | ${timing.baseline[0]} | ${timing.baseline[1]} |`);
+    console.log(
+      `| ratio | ${(timing.app[0] / timing.baseline[0]).toFixed(2)}\u00d7 | ${(timing.app[1] / timing.baseline[1]).toFixed(2)}\u00d7 |`,
+    );
+    console.log(
+      `\nFirst visit to the welcome page in a fresh profile, bytes on the wire in its first 10 s (page and worker): ${firstVisit.map((b) => `${kb(b)} KB`).join(", ")}`,
+    );
+  }
+
+  // Signed in: one profile holds the demo member's session for Lighthouse and the cold files.
+  console.error("bench: signed in part");
+  const profile = await mkdtemp(join(tmpdir(), "quorvale-bench-profile-"));
+  try {
+    let lhSearch;
+    let cold;
+    if (only !== "visits") {
+      await signInProfile(chromium, chromePath, profile, base, staffToken);
+      lhSearch = await lighthouseRuns(`${base}/search`, 3, profile);
+      cold = await coldSearchFiles(chromium, chromePath, profile, base, gz);
+    }
+    const runs = [];
+    for (let i = 0; i < 3; i++) {
+      console.error(`bench: signed-in run ${i + 1} of 3`);
+      runs.push(await signedInRun(browser, base, staffToken, benchMembers[i % 2]));
+    }
+
+    if (lhSearch && cold) {
+      console.log("\nSigned in (the demo member): Lighthouse 12 mobile on /search, median of 3");
+      console.log("(HTTP cache, worker and Cache Storage cleared, the stored session kept)\n");
+      console.log("| page | performance | FCP | LCP | TBT | CLS |\n|---|---|---|---|---|---|");
+      console.log(row("/search, signed in", lhSearch));
+      console.log(
+        `\n/search cold until the first tile: ${cold.files} files, ${kb(cold.raw)} KB raw, ${kb(cold.gz)} KB gzip (scripts ${kb(cold.scripts)}, styles ${kb(cold.styles)})`,
+      );
+    }
+    console.log("\nSigned in, unthrottled, median of 3 runs (ms; each run a fresh context)\n");
+    console.log("| from | first | later | ratio |\n|---|---|---|---|");
+    const line = (name, first, later) =>
+      console.log(
+        `| ${name} | ${Math.round(first)} | ${Math.round(later)} | ${(first / later).toFixed(2)}\u00d7 |`,
+      );
+    line(
+      "last code digit \u2192 first tile",
+      median(runs.map((r) => r.firstTile)),
+      median(runs.map((r) => r.laterTile)),
+    );
+    for (const name of runs[0].visits.keys()) {
+      line(
+        `tap \u2192 ${name} with its data`,
+        median(runs.map((r) => r.visits.get(name)[0])),
+        median(runs.map((r) => r.visits.get(name)[1])),
+      );
+    }
+  } finally {
+    await rm(profile, { recursive: true, force: true });
+  }
+  await browser.close();
 } finally {
   service.kill("SIGTERM");
   baselineServer.close();
+  await proxy.close();
   await rm(join(root, "dist-bench"), { recursive: true, force: true });
 }

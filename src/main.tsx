@@ -13,6 +13,7 @@ import "./core/widgets/widgets.css";
 import "./app/frame.css";
 import { createRoot } from "react-dom/client";
 import { buildContainer, FirstScreen } from "./app/build_container";
+import { startPrefetching } from "./app/prefetch";
 import { QuorvaleApp } from "./app/quorvale_app";
 import { buildConfig } from "./core/config";
 import { detectPlatform } from "./core/platform";
@@ -56,6 +57,9 @@ void Promise.race([
   container.session.storageRead,
   new Promise((resolve) => setTimeout(resolve, firstScreenWaitMs)),
 ]).then(() => {
+  // With a stored session the home frame's and the first tab's code come alongside the member
+  // record, not after it.
+  startPrefetching(container.session, container.tokens.refreshToken !== undefined, firstScreen.later);
   root.render(<QuorvaleApp container={container} onShown={firstScreen.shown} />);
   platform.lifecycle.subscribe((state) => {
     if (state === "resumed") void diag.step("app resumed");

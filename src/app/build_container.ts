@@ -10,6 +10,7 @@ import type { Platform } from "../core/platform";
 import { Push } from "../core/push";
 import { SessionNotifier, TokenStore } from "../core/session";
 import { DeferredFaceEngine } from "../face/deferred_engine";
+import { ReadyNavigator } from "./prefetch";
 import { RouterNavigator } from "./router";
 import { knownPath } from "./routes";
 
@@ -109,7 +110,7 @@ export function buildContainer(parts: ContainerParts): AppContainer {
   });
   session.onStorageFailure = (error) => void diag.error("secure storage", error);
   const chatPing = new Counter();
-  const navigator = parts.navigator ?? new RouterNavigator(platform.backButton);
+  const navigator = parts.navigator ?? new ReadyNavigator(new RouterNavigator(platform.backButton));
   const push = new Push(
     platform.pushService,
     api,

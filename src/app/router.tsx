@@ -1,4 +1,4 @@
-import { lazy, useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import {
   BrowserRouter,
   type Location,
@@ -19,14 +19,9 @@ import type { BackButton } from "../core/platform";
 import type { SessionState } from "../core/session";
 import { hideToastsOnNavigation } from "../core/widgets/notices";
 import { accountPage, type GateState, gateFor, resolve, returnTo } from "./gate";
+import { homeFrame as HomeShell } from "./home_frame";
 import { Lazy } from "./page_boundary";
-import { knownPath, loadToolkit, pageRoutes, tabIndex } from "./routes";
-
-// The home frame comes with the toolkit, after the first screen.
-const HomeShell = lazy(async () => {
-  const [m] = await Promise.all([import("./home_shell"), loadToolkit()]);
-  return { default: m.HomeShell };
-});
+import { knownPath, pageRoutes, tabIndex } from "./routes";
 
 /** What the router keeps in a history entry of ours, beside the value passed along. */
 interface EntryState {

@@ -1,6 +1,7 @@
-import { type ComponentType, lazy } from "react";
+import type { ComponentType } from "react";
 import { matchPath } from "react-router-dom";
 import { WelcomeScreen } from "../screens/onboarding/welcome";
+import { type LoadablePage, loadablePage } from "./page_loading";
 import { SplashScreen } from "./splash";
 
 /** What a route shows: a screen that takes no props (it draws itself in the `Page` shell). */
@@ -12,10 +13,10 @@ export const loadToolkit = () => import("./toolkit");
 // Each page is its own chunk, fetched together with the toolkit, so the first screen loads only
 // what it shows.
 function page<M>(load: () => Promise<M>, pick: (m: M) => ComponentType<never>): RouteView {
-  return lazy(async () => {
-    const [m] = await Promise.all([load(), loadToolkit()]);
-    return { default: pick(m) as RouteView };
-  });
+  return loadablePage(
+    async () => (await Promise.all([load(), loadToolkit()]))[0],
+    (m) => pick(m) as RouteView,
+  );
 }
 
 // The splash and the welcome page are in the first chunk and drawn without the toolkit: a

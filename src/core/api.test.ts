@@ -390,3 +390,21 @@ describe("Api requests", () => {
     ]);
   });
 });
+
+describe("Api picture fetches", () => {
+  it("pass a priority to the browser's fetch only when the caller gives one", async () => {
+    const inits: RequestInit[] = [];
+    const api = new Api({
+      baseUrl: "http://127.0.0.1:9/api/v1",
+      tokens: new Tokens("a0", "r0"),
+      fetch: async (_input, init) => {
+        inits.push(init ?? {});
+        return new Response(new Uint8Array([1, 2]), { status: 200 });
+      },
+    });
+    expect(await api.bytes("/users/a/photo", { priority: "high" })).toEqual(new Uint8Array([1, 2]));
+    await api.bytes("/users/b/photo");
+    expect(inits.map((init) => init.priority)).toEqual(["high", undefined]);
+    expect("priority" in inits[1]).toBe(false);
+  });
+});

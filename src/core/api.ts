@@ -137,6 +137,8 @@ interface Call {
   signal?: AbortSignal;
   body?: BodyInit;
   responseKind: ResponseKind;
+  /** The browser's fetch priority, where the caller knows better than its default. */
+  priority?: RequestPriority;
 }
 
 const defaultTimeouts: ApiTimeouts = { connectMs: 15_000, sendMs: 60_000, receiveMs: 30_000 };
@@ -219,8 +221,12 @@ export class Api {
     return asObject(outcome.body);
   }
 
-  async bytes(path: string): Promise<Uint8Array> {
-    const outcome = await this.run({ request: this.request("GET", path), responseKind: "bytes" });
+  async bytes(path: string, options: { priority?: RequestPriority } = {}): Promise<Uint8Array> {
+    const outcome = await this.run({
+      request: this.request("GET", path),
+      responseKind: "bytes",
+      priority: options.priority,
+    });
     return outcome.body instanceof Uint8Array ? outcome.body : new Uint8Array();
   }
 
@@ -370,6 +376,7 @@ export class Api {
         headers: request.headers,
         body: call.body,
         signal: controller.signal,
+        ...(call.priority ? { priority: call.priority } : {}),
       });
       clearTimeout(timer);
       const arm = () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { ImageCache } from "./image_cache";
+import { firstPictures, ImageCache } from "./image_cache";
 
 const bytes = (n: number) => new Uint8Array([n]);
 
@@ -45,5 +45,13 @@ describe("ImageCache", () => {
     } finally {
       revoke.mockRestore();
     }
+  });
+});
+
+describe("ImageCache fetch priority", () => {
+  it("puts the run's first pictures ahead and leaves the rest to the browser", () => {
+    const cache = new ImageCache();
+    const priorities = Array.from({ length: firstPictures + 2 }, () => cache.nextFetchPriority());
+    expect(priorities).toEqual([...Array(firstPictures).fill("high"), undefined, undefined]);
   });
 });

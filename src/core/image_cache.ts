@@ -1,6 +1,9 @@
 /** Most entries the image cache keeps; the oldest inserted goes first. */
 export const imageCacheLimit = 80;
 
+/** How many of a run's first pictures are fetched ahead of other requests. */
+export const firstPictures = 6;
+
 /**
  * Image bytes by service path, for the life of the process. Reading does not refresh an
  * entry's age: eviction is strictly by insertion order, so a picture that is shown often
@@ -16,7 +19,18 @@ export class ImageCache {
   /** What each entry was fetched as (a member's photo blurred or clear), where the caller said. */
   private readonly variants = new Map<string, string>();
 
+  private fetches = 0;
+
   constructor(readonly limit = imageCacheLimit) {}
+
+  /**
+   * The fetch priority of the next picture fetched: the first few of a run are the first
+   * screen's (the grid's first tiles, usually its largest paint), and go ahead of the code
+   * fetched ahead for later pages; the rest keep the browser's default.
+   */
+  nextFetchPriority(): RequestPriority | undefined {
+    return this.fetches++ < firstPictures ? "high" : undefined;
+  }
 
   get size(): number {
     return this.entries.size;

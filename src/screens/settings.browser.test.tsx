@@ -160,6 +160,9 @@ const dialogTitle = () => document.querySelector("[data-testid=pin-dialog] h2")?
 async function typePin(title: string, pin: string) {
   await expect.poll(dialogTitle).toBe(title);
   await expect.poll(pinInput).toBeTruthy();
+  // The dialog focuses its field once it is presented; keys typed while it still animates in
+  // are lost on a busy machine.
+  await expect.poll(() => document.activeElement === pinInput()).toBe(true);
   await userEvent.type(pinInput() as HTMLInputElement, pin);
 }
 

@@ -153,6 +153,28 @@ describe("TicketScreen", () => {
     await expect.poll(() => replyField()?.value).toBe("");
   });
 
+  it("draws its bubbles the same when the chat's style sheet, with bubbles named alike, came after", async () => {
+    await open(() => ({ json: { ticket: ticket("answered", thread) } }));
+    await expect.element(page.getByText("Looking into it.")).toBeVisible();
+    const look = () => {
+      const mine = getComputedStyle(document.querySelector(".q-bubble-mine") as Element);
+      const staff = getComputedStyle(document.querySelector(".q-bubble-staff") as Element);
+      return [
+        mine.backgroundColor,
+        mine.color,
+        mine.borderRadius,
+        mine.borderTopWidth,
+        staff.maxWidth,
+        staff.color,
+      ];
+    };
+    const alone = look();
+    // The chat's sheet arrives later, as it does when its page is fetched ahead.
+    await import("./chat/chat.css");
+    expect(document.querySelector("style[data-vite-dev-id$='chat.css']")).not.toBeNull();
+    expect(look()).toEqual(alone);
+  });
+
   it("keeps the reply when sending fails", async () => {
     const w = await open(() => ({ json: { ticket: ticket("open", thread) } }));
     w.script[`POST /tickets/${id}/messages`] = () => failure(409, "ticket_closed", "This request is closed.");

@@ -1,28 +1,63 @@
 // Quorvale's service worker.
 //
-// Offline start: the app shell, the face runtime and the face models of this build are stored
-// when the worker installs and served from that store. Nothing else is ever stored: the
-// service's replies, photos and members' data always go to the network. A new build installs
-// beside the running one and takes over at the next start, so a running app never mixes files
-// of two builds.
+// Offline start: the app shell and its pages are stored when the worker installs and served
+// from that store. The face runtime, the face models and push are stored the first time the app
+// fetches them (the selfie check, notifications), not on the first visit: many members never
+// need them and pay for every megabyte. Nothing else is ever stored: the service's replies,
+// photos and members' data always go to the network. A new build installs beside the running
+// one and takes over at the next start, so a running app never mixes files of two builds.
 //
 // Push: notifications are shown only while no page of the app is visible; otherwise the pages
 // are told, and refresh instead. Message content is never passed to the pages.
 
-// The build writes `self.quorvaleShell` ({version, files}) above this line.
-const shell = self.quorvaleShell ?? { version: "dev", files: [] };
+// The build writes `self.quorvaleShell` ({version, files, onUse}) above this line.
+const shell = self.quorvaleShell ?? { version: "dev", files: [], onUse: [] };
 const cachePrefix = "quorvale-shell-";
 const cacheName = cachePrefix + shell.version;
 const stored = new Set(shell.files);
+const onUse = new Set(shell.onUse ?? []);
 const appShell = "/index.html";
 const channel = "QuorvalePush";
+
+/** A build file whose name carries its content's hash: the same name is the same bytes. */
+function hashed(path) {
+  return /\/assets\/[^/]*-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/.test(path);
+}
+
+/** A copy of `path` kept by an earlier build's store, when the name says it is the same file. */
+async function earlierCopy(path) {
+  if (!hashed(path)) return undefined;
+  for (const name of await caches.keys()) {
+    if (!name.startsWith(cachePrefix) || name === cacheName) continue;
+    const found = await (await caches.open(name)).match(path);
+    if (found) return found;
+  }
+  return undefined;
+}
 
 self.addEventListener("install", (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(cacheName);
-      // Past the browser's HTTP cache, so a half-updated cache never mixes two builds.
-      await cache.addAll(shell.files.map((file) => new Request(file, { cache: "reload" })));
+      const storing = Promise.all(
+        shell.files.map(async (file) => {
+          const kept = await earlierCopy(file);
+          if (kept) return cache.put(file, kept);
+          // A hashed file the page has just fetched is taken from the browser's HTTP cache, not
+          // fetched again; a file without a hash is checked with the service, so a half-updated
+          // store never mixes two builds.
+          const response = await fetch(
+            new Request(file, { cache: hashed(file) ? "force-cache" : "no-cache" }),
+          );
+          if (!response.ok) throw new Error(`${file}: ${response.status}`);
+          return cache.put(file, response);
+        }),
+      );
+      // All or nothing: a store this build only half filled is not left for the next attempt.
+      await storing.catch(async (error) => {
+        await caches.delete(cacheName);
+        throw error;
+      });
     })(),
   );
 });
@@ -30,8 +65,20 @@ self.addEventListener("install", (event) => {
 self.addEventListener("activate", (event) => {
   event.waitUntil(
     (async () => {
+      const cache = await caches.open(cacheName);
       for (const name of await caches.keys()) {
-        if (name.startsWith(cachePrefix) && name !== cacheName) await caches.delete(name);
+        if (!name.startsWith(cachePrefix) || name === cacheName) continue;
+        // Files stored on first use that this build still has move over, so an update does not
+        // make the member download the face runtime again.
+        const earlier = await caches.open(name);
+        for (const request of await earlier.keys()) {
+          const path = new URL(request.url).pathname;
+          if (onUse.has(path) && hashed(path)) {
+            const response = await earlier.match(request);
+            if (response) await cache.put(path, response);
+          }
+        }
+        await caches.delete(name);
       }
       await self.clients.claim();
     })(),
@@ -49,6 +96,20 @@ async function fromStore(path, request) {
   return (await cache.match(path)) ?? fetch(request);
 }
 
+/** Served from the store once there; the first fetch goes to the network and is kept as it passes. */
+async function storedOnUse(path, request) {
+  const cache = await caches.open(cacheName);
+  const found = await cache.match(path);
+  if (found) return found;
+  const response = await fetch(request);
+  if (response.ok && response.status === 200) {
+    const copy = response.clone();
+    // Kept without holding the page's answer back.
+    void cache.put(path, copy).catch(() => {});
+  }
+  return response;
+}
+
 self.addEventListener("fetch", (event) => {
   const request = event.request;
   if (request.method !== "GET") return;
@@ -56,6 +117,8 @@ self.addEventListener("fetch", (event) => {
   if (url.origin !== self.location.origin) return;
   if (stored.has(url.pathname) && !url.search) {
     event.respondWith(fromStore(url.pathname, request));
+  } else if (onUse.has(url.pathname) && !url.search && !request.headers.has("range")) {
+    event.respondWith(storedOnUse(url.pathname, request));
   } else if (request.mode === "navigate" && stored.has(appShell) && isAppRoute(url.pathname)) {
     event.respondWith(fromStore(appShell, request));
   }

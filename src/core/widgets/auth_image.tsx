@@ -51,7 +51,7 @@ export function AuthImage({
     if (hit) {
       show(hit);
     } else {
-      api.bytes(path).then(
+      api.bytes(path, { priority: images.nextFetchPriority() }).then(
         (bytes) => {
           images.set(path, bytes, variant);
           const url = images.url(path, variant);
