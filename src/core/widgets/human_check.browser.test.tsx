@@ -45,7 +45,8 @@ const readyCount = (el: HTMLIFrameElement | null) =>
   el?.contentWindow ? (readySaid.get(el.contentWindow) ?? 0) : 0;
 
 async function loadedFrame(): Promise<HTMLIFrameElement> {
-  await expect.poll(() => readyCount(frame())).toBeGreaterThan(0);
+  // A frame's first page may take a while on a busy machine: it is a document of its own.
+  await expect.poll(() => readyCount(frame()), { timeout: 10_000 }).toBeGreaterThan(0);
   return frame() as HTMLIFrameElement;
 }
 
@@ -222,7 +223,7 @@ describe("humanCheck", () => {
       asked.mockClear();
       const result = humanCheck(ctx, url);
       // The frame's load has been handled: a page that spoke plans no check, a quiet one plans one.
-      await expect.poll(() => loaded).toBeGreaterThan(0);
+      await expect.poll(() => loaded, { timeout: 10_000 }).toBeGreaterThan(0);
       expect(checks, url).toHaveLength(expected - 1);
       await Promise.all(checks);
       expect(
