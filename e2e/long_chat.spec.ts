@@ -48,7 +48,7 @@ test("a chat of 600 messages with one held opens at the newest and keeps every m
   }
 
   await openChat(a, "Tara");
-  await expect(a.getByRole("button", { name: /Tara/ })).toBeVisible();
+  await expect(a.getByTestId("chat-screen").getByRole("button", { name: /Tara/ })).toBeVisible();
   await expect(bubble(a, label(600))).toBeVisible();
   await expect(bubble(a, "Ring me on 98200 12345")).toContainText("Being checked · ");
   // While the message is held every poll fetches the whole chat; none of them may take the newest
