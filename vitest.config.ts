@@ -69,6 +69,9 @@ export default defineConfig({
           include: ["src/**/*.browser.test.ts", "src/**/*.browser.test.tsx"],
           setupFiles: ["src/test/browser_setup.ts"],
           testTimeout: 30_000,
+          // A first page, frame or chunk of a cold run (a fresh clone) takes more than a second to
+          // arrive on a busy machine; a poll still ends at its first success.
+          expect: { poll: { timeout: 5_000 } },
           browser: {
             enabled: true,
             headless: true,
