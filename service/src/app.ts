@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { jwtVerify } from "jose";
+import { type BlobStore, openBlobStore } from "./core/blobs";
 import { PRICING } from "./core/catalogue";
 import { iso } from "./core/http";
 import { makeJobs } from "./core/jobs";
@@ -32,6 +33,7 @@ import {
 import { markPicturesClean, reencodeKeptPictures } from "./domain/kept_pictures";
 import { resumePending } from "./domain/pending";
 import { isBlocked, memberJson, personJson } from "./domain/people";
+import { makeSweeper, movePicturesToStore } from "./domain/pictures";
 import { registerOps, trustProxyOption } from "./ops/http_ops";
 import { loggerSettings, scrub } from "./ops/logging";
 import { type MailerOptions, smtpMailer } from "./ops/mailer";
@@ -104,7 +106,12 @@ export interface BuildOptions {
   sockets?: Partial<SocketLimits>;
   /** How often this instance looks for due jobs that no timer took. */
   jobPollMs?: number;
+  /** Where pictures are kept, in place of the one the settings name (tests give a bucket store a fake client). */
+  blobStore?: BlobStore;
 }
+
+/** How often pictures that rows let go of are looked for, besides right after the writes that free them. */
+const SWEEP_MS = 60_000;
 
 export const coreModules: ServiceModule[] = [authModule, membersModule, discoveryModule, connectionsModule];
 
@@ -133,6 +140,8 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
   const verified = new VerifiedTokens(VERIFIED_TOKENS);
   const mailbox: MailItem[] = [];
   const devMailbox = new DevMailbox(db);
+  const blobs = options.blobStore ?? (await openBlobStore(ops.blobs, db));
+  let sweepPictures: () => Promise<void> = async () => {};
 
   const memberRow = db.prepare(
     "SELECT m.status, m.verification, m.last_active, f.revoked FROM members m JOIN token_families f ON f.member_id = m.id WHERE m.id = ? AND f.id = ?",
@@ -197,7 +206,10 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
     },
     modules,
     jobs: undefined as unknown as ServiceContext["jobs"],
+    blobs,
+    sweepPictures: () => sweepPictures(),
   };
+  sweepPictures = makeSweeper(ctx, log);
   (ctx as { jobs: ServiceContext["jobs"] }).jobs = makeJobs(ctx, () => ctx, log, options.jobPollMs);
 
   const app = Fastify({
@@ -316,7 +328,7 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
   if (!config.production) {
     await app.register(
       async (staff) => {
-        registerStaff(staff, ctx, { mailbox: devMailbox, reset: () => resetWorld(ctx) });
+        registerStaff(staff, ctx, { mailbox: devMailbox, reset: () => resetWorld(ctx, log) });
         for (const m of modules) m.staff?.(staff, ctx);
       },
       { prefix: "/dev" },
@@ -374,7 +386,10 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
     : undefined;
   if (staffApp) app.addHook("preClose", async () => staffApp.close());
 
+  const sweeps = setInterval(() => void ctx.sweepPictures(), SWEEP_MS);
+  sweeps.unref();
   app.addHook("onClose", async () => {
+    clearInterval(sweeps);
     ctx.jobs.stop();
     for (const t of timers) clearTimeout(t);
     timers.clear();
@@ -389,6 +404,10 @@ export async function buildApp(config: ServiceConfig, options: BuildOptions = {}
       if (isEmpty(db)) seedWorld(ctx);
     })();
   }
+  // Pictures an older version kept in their rows, or the database's table when a folder or bucket is
+  // configured, move to the store before the first request.
+  await movePicturesToStore(ctx, log);
+  await ctx.sweepPictures();
   void reencodeKeptPictures(ctx, log).catch((e) =>
     log(`[service] re-encoding kept pictures stopped: ${(e as Error).message}`),
   );
@@ -400,12 +419,16 @@ function isEmpty(db: ServiceContext["db"]): boolean {
   return !(db.prepare("SELECT 1 FROM members LIMIT 1").get() as unknown);
 }
 
-/** A fresh demo world: every table emptied in one transaction, then seeded again (staff accounts and their audit log stay). */
-export function resetWorld(ctx: ServiceContext): void {
+/**
+ * A fresh demo world: every table emptied in one transaction, then seeded again (staff accounts and their
+ * audit log stay). The pictures of the world before leave the store: the rows' triggers list them, so the
+ * list of pictures to delete is kept through the reset.
+ */
+export async function resetWorld(ctx: ServiceContext, log: (line: string) => void = () => {}): Promise<void> {
   const tables = (
     ctx.db
       .prepare(
-        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'kv' AND name NOT LIKE 'staff_%'",
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT IN ('kv', 'blob_trash') AND name NOT LIKE 'staff_%'",
       )
       .all() as {
       name: string;
@@ -421,6 +444,8 @@ export function resetWorld(ctx: ServiceContext): void {
     ctx.db.pragma("foreign_keys = ON");
   }
   seedWorld(ctx);
+  await movePicturesToStore(ctx, log);
+  await ctx.sweepPictures();
 }
 
 /** Where an older version kept the generated signing key of a database file: beside it. */

@@ -1,3 +1,4 @@
+import { newBlobKey } from "./core/blobs";
 import {
   CITIES,
   INTERESTS,
@@ -99,8 +100,9 @@ export function seedWorld(ctx: ServiceContext): void {
       show_in_search, requests_from, photo_visibility, verification, verification_at, demo)
      VALUES (?, ?, 'active', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, 1, 'everyone', ?, 'approved', ?, 1)`,
   );
+  const insertBlob = db.prepare("INSERT INTO blobs (key, bytes) VALUES (?, ?)");
   const insertPhoto = db.prepare(
-    "INSERT INTO photos (id, member_id, bytes, mime, blurred, status, created_at, decided_at) VALUES (?, ?, ?, 'image/png', ?, 'approved', ?, ?)",
+    "INSERT INTO photos (id, member_id, bytes, mime, bytes_key, blurred_key, status, created_at, decided_at) VALUES (?, ?, x'', 'image/png', ?, ?, 'approved', ?, ?)",
   );
 
   db.transaction(() => {
@@ -146,7 +148,12 @@ export function seedWorld(ctx: ServiceContext): void {
       );
       if (withPhoto) {
         const png = drawnAvatar(i * 7919 + 17);
-        insertPhoto.run(ctx.newId(), id, png, blurredDrawn(png), now - i * 3_600_000, now - i * 3_600_000);
+        // Into the database's own table (seeding is one synchronous transaction); a folder or bucket store
+        // takes them over once the world is made (movePicturesToStore).
+        const [key, blurKey] = [newBlobKey(), newBlobKey()];
+        insertBlob.run(key, png);
+        insertBlob.run(blurKey, blurredDrawn(png));
+        insertPhoto.run(ctx.newId(), id, key, blurKey, now - i * 3_600_000, now - i * 3_600_000);
       }
       ids.push(id);
       return id;

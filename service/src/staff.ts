@@ -8,6 +8,7 @@ import { prepared } from "./core/sql";
 import { addressDigest } from "./domain/accounts";
 import { decideMessage, decidePhoto, decideVerification } from "./domain/pending";
 import { photoSummary } from "./domain/people";
+import { pictureBytes } from "./domain/pictures";
 import { appOrigins } from "./pages_origins";
 import { auditDecisions, registerAuditRead } from "./staff/audit";
 import { registerStaffExtras } from "./staff/extras";
@@ -47,7 +48,7 @@ export function staffMember(ctx: ServiceContext, id: string) {
 export function registerStaff(
   app: FastifyInstance,
   ctx: ServiceContext,
-  tools: { mailbox: DevMailbox; reset: () => void },
+  tools: { mailbox: DevMailbox; reset: () => Promise<void> },
 ) {
   registerConsolePage(app, "token");
   const hosts = new Set(["localhost", "127.0.0.1", "[::1]", ...(ctx.config.staffHosts ?? [])]);
@@ -91,7 +92,7 @@ export function registerStaff(
   registerStaffDecisions(app, ctx);
 
   app.post("/api/reset", async () => {
-    tools.reset();
+    await tools.reset();
     tools.mailbox.clear();
     return { ok: true };
   });
@@ -137,20 +138,22 @@ export function registerStaffDecisions(app: FastifyInstance, ctx: ServiceContext
   });
 
   app.get<{ Params: { id: string } }>("/api/members/:id/selfie", async (req, reply) => {
-    const row = prepared(db, "SELECT selfie FROM members WHERE id = ?").get(req.params.id) as
-      | { selfie: Buffer | null }
+    const row = prepared(db, "SELECT selfie, selfie_key FROM members WHERE id = ?").get(req.params.id) as
+      | { selfie: Buffer | null; selfie_key: string | null }
       | undefined;
-    if (!row?.selfie) throw notFound("This selfie");
-    return reply.type(row.selfie[0] === 0x89 ? "image/png" : "image/jpeg").send(row.selfie);
+    const selfie = row && (await pictureBytes(ctx, row.selfie_key, row.selfie));
+    if (!selfie) throw notFound("This selfie");
+    return reply.type(selfie[0] === 0x89 ? "image/png" : "image/jpeg").send(selfie);
   });
 
   app.get<{ Params: { id: string } }>("/api/members/:id/pending-photo", async (req, reply) => {
     const row = prepared(
       db,
-      "SELECT bytes, mime FROM photos WHERE member_id = ? AND status = 'pending' LIMIT 1",
-    ).get(req.params.id) as { bytes: Buffer; mime: string } | undefined;
-    if (!row) throw notFound("This photo");
-    return reply.type(row.mime).send(row.bytes);
+      "SELECT bytes, bytes_key, mime FROM photos WHERE member_id = ? AND status = 'pending' LIMIT 1",
+    ).get(req.params.id) as { bytes: Buffer; bytes_key: string | null; mime: string } | undefined;
+    const bytes = row && (await pictureBytes(ctx, row.bytes_key, row.bytes));
+    if (!row || !bytes) throw notFound("This photo");
+    return reply.type(row.mime).send(bytes);
   });
 
   app.post<{ Params: { id: string } }>("/api/members/:id/verification", async (req) => {

@@ -50,4 +50,6 @@ export function forgetMember(ctx: ServiceContext, memberId: string) {
     }
     prepared(db, "DELETE FROM members WHERE id = ?").run(memberId);
   })();
+  // The member's photos and selfie leave the store once their rows are gone.
+  void ctx.sweepPictures();
 }

@@ -1,6 +1,7 @@
 import { blurred, cleanPicture } from "../core/images";
 import type { ServiceContext } from "../core/module";
 import { prepared } from "../core/sql";
+import { dropPictures, keepPicture, pictureBytes } from "./pictures";
 
 /** Set once every picture in the database is kept re-encoded. */
 const MARK = "pictures_reencoded";
@@ -28,36 +29,60 @@ export async function reencodeKeptPictures(ctx: ServiceContext, log: (line: stri
   for (const id of photos) {
     // The service may be stopped while this runs.
     if (!db.open) return;
-    const row = prepared(db, "SELECT bytes FROM photos WHERE id = ?").get(id) as
-      | { bytes: Buffer }
+    const row = prepared(db, "SELECT bytes, bytes_key FROM photos WHERE id = ?").get(id) as
+      | { bytes: Buffer; bytes_key: string | null }
       | undefined;
     if (!row) continue;
+    const kept = await pictureBytes(ctx, row.bytes_key, row.bytes);
+    if (!kept || !db.open) continue;
+    // Only the row as it was read is changed: one replaced meanwhile (a newer upload) is left alone.
+    const same = "id = ? AND bytes_key IS ? AND bytes = ?";
     try {
-      const clean = await cleanPicture(row.bytes);
-      const blur = await blurred(clean);
-      prepared(
+      const clean = await cleanPicture(kept);
+      const key = await keepPicture(ctx, clean);
+      const blurKey = await keepPicture(ctx, await blurred(clean));
+      const done = prepared(
         db,
-        "UPDATE photos SET bytes = ?, mime = 'image/jpeg', blurred = ? WHERE id = ? AND bytes = ?",
-      ).run(clean, blur, id, row.bytes);
+        `UPDATE photos SET bytes = x'', blurred = NULL, bytes_key = ?, blurred_key = ?, mime = 'image/jpeg' WHERE ${same}`,
+      ).run(key, blurKey, id, row.bytes_key, row.bytes);
+      if (done.changes === 0) await dropPictures(ctx, [key, blurKey]);
     } catch {
-      prepared(db, "DELETE FROM photos WHERE id = ? AND bytes = ?").run(id, row.bytes);
+      if (db.open) prepared(db, `DELETE FROM photos WHERE ${same}`).run(id, row.bytes_key, row.bytes);
     }
   }
-  const selfies = prepared(db, "SELECT id FROM members WHERE selfie IS NOT NULL").pluck().all() as string[];
+  const selfies = prepared(db, "SELECT id FROM members WHERE selfie IS NOT NULL OR selfie_key IS NOT NULL")
+    .pluck()
+    .all() as string[];
   for (const id of selfies) {
     if (!db.open) return;
-    const row = prepared(db, "SELECT selfie FROM members WHERE id = ?").get(id) as
-      | { selfie: Buffer | null }
+    const row = prepared(db, "SELECT selfie, selfie_key FROM members WHERE id = ?").get(id) as
+      | { selfie: Buffer | null; selfie_key: string | null }
       | undefined;
-    if (!row?.selfie) continue;
+    if (!row) continue;
+    const kept = await pictureBytes(ctx, row.selfie_key, row.selfie);
+    if (!kept || !db.open) continue;
+    const same = "id = ? AND selfie_key IS ? AND selfie IS ?";
     try {
-      const clean = await cleanPicture(row.selfie);
-      prepared(db, "UPDATE members SET selfie = ? WHERE id = ? AND selfie = ?").run(clean, id, row.selfie);
+      const clean = await cleanPicture(kept);
+      const key = await keepPicture(ctx, clean);
+      const done = prepared(db, `UPDATE members SET selfie = NULL, selfie_key = ? WHERE ${same}`).run(
+        key,
+        id,
+        row.selfie_key,
+        row.selfie,
+      );
+      if (done.changes === 0) await dropPictures(ctx, [key]);
     } catch {
-      prepared(db, "UPDATE members SET selfie = NULL WHERE id = ? AND selfie = ?").run(id, row.selfie);
+      if (db.open)
+        prepared(db, `UPDATE members SET selfie = NULL, selfie_key = NULL WHERE ${same}`).run(
+          id,
+          row.selfie_key,
+          row.selfie,
+        );
     }
   }
   if (!db.open) return;
   markPicturesClean(ctx);
+  void ctx.sweepPictures();
   log(`[service] re-encoded ${photos.length} kept photos and ${selfies.length} selfies`);
 }

@@ -43,10 +43,12 @@ export function decidePhoto(
       // The rejected picture itself is not kept; only the decision and its reason are.
       prepared(
         ctx.db,
-        "UPDATE photos SET status = 'rejected', reason = ?, bytes = x'', blurred = NULL, decided_at = ? WHERE id = ?",
+        "UPDATE photos SET status = 'rejected', reason = ?, bytes = x'', blurred = NULL, bytes_key = NULL, blurred_key = NULL, decided_at = ? WHERE id = ?",
       ).run(reason ?? "This photo could not be approved.", ctx.now(), pending.id);
     }
   })();
+  // The photos let go of (a rejected one, the one an approval replaced) leave the store too.
+  void ctx.sweepPictures();
 }
 
 /** Moves a held message on; a delivered one gets a new place at the end so that "after" cursors find it. */

@@ -22,6 +22,7 @@ import { forgetMember } from "../domain/accounts";
 import { carriesContact } from "../domain/moderation";
 import { schedulePhoto, scheduleVerification } from "../domain/pending";
 import { getMember, photoVisibleTo } from "../domain/people";
+import { dropPictures, keepPicture, pictureBytes } from "../domain/pictures";
 
 const DIAG_LIMIT = 512 * 1024;
 /** Uploads kept per sender (a member, or a client address when signed out), and in all. */
@@ -173,16 +174,27 @@ export const membersModule: ServiceModule = {
       const mime = "image/jpeg";
       const blur = await blurred(data);
       const id = ctx.newId();
-      db.transaction(() => {
-        // A newer upload replaces a photo still waiting; the approved one stays shown until this one is approved.
-        prepared(db, "DELETE FROM photos WHERE member_id = ? AND status IN ('pending', 'rejected')").run(
-          who.id,
-        );
-        prepared(
-          db,
-          "INSERT INTO photos (id, member_id, bytes, mime, blurred, status, created_at) VALUES (?, ?, ?, ?, ?, 'pending', ?)",
-        ).run(id, who.id, data, mime, blur, ctx.now());
-      })();
+      const key = await keepPicture(ctx, data);
+      const blurKey = await keepPicture(ctx, blur).catch(async (e) => {
+        await dropPictures(ctx, [key]);
+        throw e;
+      });
+      try {
+        db.transaction(() => {
+          // A newer upload replaces a photo still waiting; the approved one stays shown until this one is approved.
+          prepared(db, "DELETE FROM photos WHERE member_id = ? AND status IN ('pending', 'rejected')").run(
+            who.id,
+          );
+          prepared(
+            db,
+            "INSERT INTO photos (id, member_id, bytes, mime, bytes_key, blurred_key, status, created_at) VALUES (?, ?, x'', ?, ?, ?, 'pending', ?)",
+          ).run(id, who.id, mime, key, blurKey, ctx.now());
+        })();
+      } catch (e) {
+        await dropPictures(ctx, [key, blurKey]);
+        throw e;
+      }
+      void ctx.sweepPictures();
       schedulePhoto(ctx, who.id);
       const user = ctx.memberJson(who.id);
       return { photo: { status: "pending" }, user };
@@ -190,16 +202,18 @@ export const membersModule: ServiceModule = {
 
     member.delete("/me/photo", async (_req, who) => {
       prepared(db, "DELETE FROM photos WHERE member_id = ?").run(who.id);
+      void ctx.sweepPictures();
       return me(who.id);
     });
 
     signedIn.get("/me/photo", async (_req, who, reply) => {
       const row = prepared(
         db,
-        "SELECT bytes, mime FROM photos WHERE member_id = ? AND status IN ('pending', 'approved') ORDER BY status = 'pending' DESC LIMIT 1",
-      ).get(who.id) as { bytes: Buffer; mime: string } | undefined;
-      if (!row) throw notFound("Your photo");
-      return reply.header("Cache-Control", "private, no-store").type(row.mime).send(row.bytes);
+        "SELECT bytes, bytes_key, mime FROM photos WHERE member_id = ? AND status IN ('pending', 'approved') ORDER BY status = 'pending' DESC LIMIT 1",
+      ).get(who.id) as { bytes: Buffer; bytes_key: string | null; mime: string } | undefined;
+      const bytes = row && (await pictureBytes(ctx, row.bytes_key, row.bytes));
+      if (!row || !bytes) throw notFound("Your photo");
+      return reply.header("Cache-Control", "private, no-store").type(row.mime).send(bytes);
     });
 
     member.get<{ Params: { id: string } }>("/users/:id/photo", async (req, who, reply) => {
@@ -214,15 +228,27 @@ export const membersModule: ServiceModule = {
         throw notFound("This photo");
       const row = prepared(
         db,
-        "SELECT bytes, mime, blurred FROM photos WHERE member_id = ? AND status = 'approved' LIMIT 1",
-      ).get(owner.id) as { bytes: Buffer; mime: string; blurred: Buffer | null } | undefined;
+        "SELECT bytes, bytes_key, mime, blurred, blurred_key FROM photos WHERE member_id = ? AND status = 'approved' LIMIT 1",
+      ).get(owner.id) as
+        | {
+            bytes: Buffer;
+            bytes_key: string | null;
+            mime: string;
+            blurred: Buffer | null;
+            blurred_key: string | null;
+          }
+        | undefined;
       if (!row) throw notFound("This photo");
       reply.header("Cache-Control", "private, no-store");
       // Another member's picture needs the same verification as their profile, even when shown to everyone.
       if (owner.id !== who.id) ctx.approved(req);
-      if (photoVisibleTo(ctx, owner, who.id)) return reply.type(row.mime).send(row.bytes);
-      const blur = row.blurred ?? (await blurred(row.bytes));
-      return reply.type("image/jpeg").send(blur);
+      const visible = photoVisibleTo(ctx, owner, who.id);
+      const kept = visible ? undefined : await pictureBytes(ctx, row.blurred_key, row.blurred);
+      if (kept) return reply.type("image/jpeg").send(kept);
+      const bytes = await pictureBytes(ctx, row.bytes_key, row.bytes);
+      if (!bytes) throw notFound("This photo");
+      if (visible) return reply.type(row.mime).send(bytes);
+      return reply.type("image/jpeg").send(await blurred(bytes));
     });
 
     member.post("/me/verification", UPLOAD_ROUTE, async (req, who) => {
@@ -231,10 +257,17 @@ export const membersModule: ServiceModule = {
       if (row?.verification === "approved") {
         throw new ServiceError(409, "already_verified", "Your profile is already verified.");
       }
-      prepared(
-        db,
-        "UPDATE members SET selfie = ?, verification = 'pending', verification_reason = NULL, verification_at = ? WHERE id = ?",
-      ).run(data, ctx.now(), who.id);
+      const key = await keepPicture(ctx, data);
+      try {
+        prepared(
+          db,
+          "UPDATE members SET selfie = NULL, selfie_key = ?, verification = 'pending', verification_reason = NULL, verification_at = ? WHERE id = ?",
+        ).run(key, ctx.now(), who.id);
+      } catch (e) {
+        await dropPictures(ctx, [key]);
+        throw e;
+      }
+      void ctx.sweepPictures();
       scheduleVerification(ctx, who.id);
       return { verification: { status: "pending" }, user: ctx.memberJson(who.id) };
     });
@@ -261,8 +294,12 @@ export const membersModule: ServiceModule = {
         member: ctx.memberJson(id),
         consents: { terms_version: m.terms_version, privacy_version: m.privacy_version },
         verification_selfie_kept: Boolean(
-          (prepared(db, "SELECT selfie IS NOT NULL AS s FROM members WHERE id = ?").get(id) as { s: number })
-            .s,
+          (
+            prepared(
+              db,
+              "SELECT selfie IS NOT NULL OR selfie_key IS NOT NULL AS s FROM members WHERE id = ?",
+            ).get(id) as { s: number }
+          ).s,
         ),
         photos: at(
           all("SELECT id, status, reason, created_at FROM photos WHERE member_id = ?", id),
