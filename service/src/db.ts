@@ -9,6 +9,22 @@ export const DEFAULT_DB = ".data/quorvale.sqlite";
  * its owner only (it holds e-mail addresses, selfies and chats); SQLite gives its WAL and SHM files the
  * database file's rights.
  */
+/**
+ * A database setting as this build can open it: a SQLite path or ":memory:". A postgres:// URL is named
+ * for what it is instead of being taken for a file name.
+ */
+export function sqliteTarget(value: string): { ok: true; file: string } | { ok: false; message: string } {
+  if (/^postgres(ql)?:\/\//i.test(value.trim())) {
+    return {
+      ok: false,
+      message:
+        "a PostgreSQL URL was given, but this version of the service runs on SQLite only (a file path or :memory:); the PostgreSQL engine is not built yet",
+    };
+  }
+  if (value.trim() === "") return { ok: false, message: "--db needs a SQLite file path or :memory:" };
+  return { ok: true, file: value };
+}
+
 export function openDb(file: string): Database.Database {
   if (file !== ":memory:") {
     fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true, mode: 0o700 });

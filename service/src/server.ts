@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { buildApp, DEFAULTS } from "./app";
 import type { ServiceConfig } from "./core/module";
+import { sqliteTarget } from "./db";
 import { readSettings, SettingError, startWarnings } from "./ops/settings";
 import { stopGracefully } from "./ops/shutdown";
 import { DEMO_ACCOUNTS } from "./seed";
@@ -63,9 +64,12 @@ export function parseArgs(argv: string[]): ServerConfig {
       case "--host":
         c.host = value() ?? c.host;
         break;
-      case "--db":
-        c.db = value() ?? c.db;
+      case "--db": {
+        const target = sqliteTarget(value() ?? "");
+        if (!target.ok) throw new Error(target.message);
+        c.db = target.file;
         break;
+      }
       case "--blob-dir": {
         const dir = value();
         if (!dir) throw new Error("--blob-dir needs a folder");
