@@ -11,6 +11,7 @@ import {
 import { indiaDate } from "./core/dates";
 import { blurredDrawn, drawnAvatar } from "./core/images";
 import type { ServiceContext } from "./core/module";
+import { movePicturesToStore } from "./domain/pictures";
 
 export const DEMO_ACCOUNTS = ["asha@demo.quorvale.in", "rohan@demo.quorvale.in"];
 
@@ -288,4 +289,33 @@ export function seedWorld(ctx: ServiceContext): void {
   })();
 
   for (const m of ctx.modules) m.seed?.(ctx);
+}
+
+/**
+ * A fresh demo world: every table emptied in one transaction, then seeded again (staff accounts and their
+ * audit log stay). The pictures of the world before leave the store: the rows' triggers list them, so the
+ * list of pictures to delete is kept through the reset.
+ */
+export async function resetWorld(ctx: ServiceContext, log: (line: string) => void = () => {}): Promise<void> {
+  const tables = (
+    ctx.db
+      .prepare(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT IN ('kv', 'blob_trash') AND name NOT LIKE 'staff_%'",
+      )
+      .all() as {
+      name: string;
+    }[]
+  ).map((t) => t.name);
+  // Foreign keys can only be switched outside a transaction; tables are emptied in any order.
+  ctx.db.pragma("foreign_keys = OFF");
+  try {
+    ctx.db.transaction(() => {
+      for (const t of tables) ctx.db.prepare(`DELETE FROM "${t.replaceAll('"', '""')}"`).run();
+    })();
+  } finally {
+    ctx.db.pragma("foreign_keys = ON");
+  }
+  seedWorld(ctx);
+  await movePicturesToStore(ctx, log);
+  await ctx.sweepPictures();
 }
