@@ -9,6 +9,7 @@ import { DevMailbox, type MailItem } from "./core/mail";
 import type { ServiceConfig, ServiceContext, ServiceModule } from "./core/module";
 import { accessKey, serviceLog, signingKey } from "./core/registry";
 import { SOCKET_LIMITS, type SocketLimits, socketOptions } from "./core/sockets";
+import { atomically } from "./core/sql";
 import { randomToken } from "./core/tokens";
 import { migrate, openDb } from "./db";
 import { markPicturesClean, reencodeKeptPictures } from "./domain/kept_pictures";
@@ -198,9 +199,9 @@ async function startWork(ctx: ServiceContext, seed: boolean, log: (line: string)
   if (isEmpty(db)) markPicturesClean(ctx);
   // Instances starting together on a fresh file: the write transaction lets exactly one of them seed.
   if (!ctx.config.production && seed) {
-    db.transaction(() => {
+    atomically(ctx, () => {
       if (isEmpty(db)) seedWorld(ctx);
-    })();
+    });
   }
   // Pictures an older version kept in their rows, or the database's table when a folder or bucket is
   // configured, move to the store before the first request.

@@ -1,6 +1,6 @@
 import { blurred, cleanPicture } from "../core/images";
 import type { ServiceContext } from "../core/module";
-import { prepared } from "../core/sql";
+import { sql } from "../core/sql";
 import { dropPictures, keepPicture, pictureBytes } from "./pictures";
 
 /** Set once every picture in the database is kept re-encoded. */
@@ -8,12 +8,12 @@ const MARK = "pictures_reencoded";
 
 /** Whether the database still holds pictures kept as they were uploaded (before uploads were re-encoded). */
 export function keptPicturesClean(ctx: ServiceContext): boolean {
-  return prepared(ctx.db, "SELECT 1 FROM kv WHERE key = ?").get(MARK) !== undefined;
+  return sql(ctx, "SELECT 1 FROM kv WHERE key = ?").get(MARK) !== undefined;
 }
 
 /** Marks a database whose pictures are all re-encoded (a fresh one holds none that were not). */
 export function markPicturesClean(ctx: ServiceContext): void {
-  prepared(ctx.db, "INSERT OR IGNORE INTO kv (key, value) VALUES (?, '1')").run(MARK);
+  sql(ctx, "INSERT OR IGNORE INTO kv (key, value) VALUES (?, '1')").run(MARK);
 }
 
 /**
@@ -25,11 +25,11 @@ export function markPicturesClean(ctx: ServiceContext): void {
 export async function reencodeKeptPictures(ctx: ServiceContext, log: (line: string) => void): Promise<void> {
   if (keptPicturesClean(ctx)) return;
   const db = ctx.db;
-  const photos = prepared(db, "SELECT id FROM photos").pluck().all() as string[];
+  const photos = sql(ctx, "SELECT id FROM photos").pluck().all() as string[];
   for (const id of photos) {
     // The service may be stopped while this runs.
     if (!db.open) return;
-    const row = prepared(db, "SELECT bytes, bytes_key FROM photos WHERE id = ?").get(id) as
+    const row = sql(ctx, "SELECT bytes, bytes_key FROM photos WHERE id = ?").get(id) as
       | { bytes: Buffer; bytes_key: string | null }
       | undefined;
     if (!row) continue;
@@ -41,21 +41,21 @@ export async function reencodeKeptPictures(ctx: ServiceContext, log: (line: stri
       const clean = await cleanPicture(kept);
       const key = await keepPicture(ctx, clean);
       const blurKey = await keepPicture(ctx, await blurred(clean));
-      const done = prepared(
-        db,
+      const done = sql(
+        ctx,
         `UPDATE photos SET bytes = x'', blurred = NULL, bytes_key = ?, blurred_key = ?, mime = 'image/jpeg' WHERE ${same}`,
       ).run(key, blurKey, id, row.bytes_key, row.bytes);
       if (done.changes === 0) await dropPictures(ctx, [key, blurKey]);
     } catch {
-      if (db.open) prepared(db, `DELETE FROM photos WHERE ${same}`).run(id, row.bytes_key, row.bytes);
+      if (db.open) sql(ctx, `DELETE FROM photos WHERE ${same}`).run(id, row.bytes_key, row.bytes);
     }
   }
-  const selfies = prepared(db, "SELECT id FROM members WHERE selfie IS NOT NULL OR selfie_key IS NOT NULL")
+  const selfies = sql(ctx, "SELECT id FROM members WHERE selfie IS NOT NULL OR selfie_key IS NOT NULL")
     .pluck()
     .all() as string[];
   for (const id of selfies) {
     if (!db.open) return;
-    const row = prepared(db, "SELECT selfie, selfie_key FROM members WHERE id = ?").get(id) as
+    const row = sql(ctx, "SELECT selfie, selfie_key FROM members WHERE id = ?").get(id) as
       | { selfie: Buffer | null; selfie_key: string | null }
       | undefined;
     if (!row) continue;
@@ -65,7 +65,7 @@ export async function reencodeKeptPictures(ctx: ServiceContext, log: (line: stri
     try {
       const clean = await cleanPicture(kept);
       const key = await keepPicture(ctx, clean);
-      const done = prepared(db, `UPDATE members SET selfie = NULL, selfie_key = ? WHERE ${same}`).run(
+      const done = sql(ctx, `UPDATE members SET selfie = NULL, selfie_key = ? WHERE ${same}`).run(
         key,
         id,
         row.selfie_key,
@@ -74,7 +74,7 @@ export async function reencodeKeptPictures(ctx: ServiceContext, log: (line: stri
       if (done.changes === 0) await dropPictures(ctx, [key]);
     } catch {
       if (db.open)
-        prepared(db, `UPDATE members SET selfie = NULL, selfie_key = NULL WHERE ${same}`).run(
+        sql(ctx, `UPDATE members SET selfie = NULL, selfie_key = NULL WHERE ${same}`).run(
           id,
           row.selfie_key,
           row.selfie,

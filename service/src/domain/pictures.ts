@@ -1,7 +1,7 @@
 import type { BlobStore } from "../core/blobs";
 import { newBlobKey } from "../core/blobs";
 import type { ServiceContext } from "../core/module";
-import { prepared } from "../core/sql";
+import { sql } from "../core/sql";
 
 /** Set once no photo or selfie is kept in its row any more (older versions kept them there). */
 const MOVED = "pictures_in_store";
@@ -42,12 +42,12 @@ export function makeSweeper(ctx: ServiceContext, log: (line: string) => void): (
   const once = async () => {
     for (;;) {
       if (!ctx.db.open) return;
-      const keys = prepared(ctx.db, "SELECT key FROM blob_trash LIMIT 100").pluck().all() as string[];
+      const keys = sql(ctx, "SELECT key FROM blob_trash LIMIT 100").pluck().all() as string[];
       if (keys.length === 0) return;
       for (const key of keys) {
         await ctx.blobs.delete(key);
         if (!ctx.db.open) return;
-        prepared(ctx.db, "DELETE FROM blob_trash WHERE key = ?").run(key);
+        sql(ctx, "DELETE FROM blob_trash WHERE key = ?").run(key);
       }
     }
   };
@@ -80,43 +80,42 @@ export function makeSweeper(ctx: ServiceContext, log: (line: string) => void): (
  * row takes one copy.
  */
 export async function movePicturesToStore(ctx: ServiceContext, log: (line: string) => void): Promise<void> {
-  const db = ctx.db;
   let moved = 0;
-  if (!prepared(db, "SELECT 1 FROM kv WHERE key = ?").get(MOVED)) {
-    const photos = prepared(db, "SELECT id FROM photos WHERE bytes_key IS NULL AND length(bytes) > 0")
+  if (!sql(ctx, "SELECT 1 FROM kv WHERE key = ?").get(MOVED)) {
+    const photos = sql(ctx, "SELECT id FROM photos WHERE bytes_key IS NULL AND length(bytes) > 0")
       .pluck()
       .all() as string[];
     for (const id of photos) {
-      const row = prepared(db, "SELECT bytes, blurred FROM photos WHERE id = ? AND bytes_key IS NULL").get(
-        id,
-      ) as { bytes: Buffer; blurred: Buffer | null } | undefined;
+      const row = sql(ctx, "SELECT bytes, blurred FROM photos WHERE id = ? AND bytes_key IS NULL").get(id) as
+        | { bytes: Buffer; blurred: Buffer | null }
+        | undefined;
       if (!row || row.bytes.length === 0) continue;
       const key = await keepPicture(ctx, row.bytes);
       const blurKey = row.blurred ? await keepPicture(ctx, row.blurred) : undefined;
-      const done = prepared(
-        db,
+      const done = sql(
+        ctx,
         "UPDATE photos SET bytes = x'', blurred = NULL, bytes_key = ?, blurred_key = ? WHERE id = ? AND bytes_key IS NULL AND bytes = ?",
       ).run(key, blurKey ?? null, id, row.bytes);
       if (done.changes === 0) await dropPictures(ctx, [key, blurKey]);
       else moved++;
     }
-    const selfies = prepared(db, "SELECT id FROM members WHERE selfie_key IS NULL AND selfie IS NOT NULL")
+    const selfies = sql(ctx, "SELECT id FROM members WHERE selfie_key IS NULL AND selfie IS NOT NULL")
       .pluck()
       .all() as string[];
     for (const id of selfies) {
-      const row = prepared(db, "SELECT selfie FROM members WHERE id = ? AND selfie_key IS NULL").get(id) as
+      const row = sql(ctx, "SELECT selfie FROM members WHERE id = ? AND selfie_key IS NULL").get(id) as
         | { selfie: Buffer | null }
         | undefined;
       if (!row?.selfie) continue;
       const key = await keepPicture(ctx, row.selfie);
-      const done = prepared(
-        db,
+      const done = sql(
+        ctx,
         "UPDATE members SET selfie = NULL, selfie_key = ? WHERE id = ? AND selfie_key IS NULL AND selfie = ?",
       ).run(key, id, row.selfie);
       if (done.changes === 0) await dropPictures(ctx, [key]);
       else moved++;
     }
-    prepared(db, "INSERT OR IGNORE INTO kv (key, value) VALUES (?, '1')").run(MOVED);
+    sql(ctx, "INSERT OR IGNORE INTO kv (key, value) VALUES (?, '1')").run(MOVED);
   }
   if (ctx.blobs.kind !== "database") moved += await moveOutOfDatabase(ctx, ctx.blobs);
   if (moved > 0) log(`[service] moved ${moved} pictures into the ${ctx.blobs.kind} store`);
@@ -126,15 +125,13 @@ export async function movePicturesToStore(ctx: ServiceContext, log: (line: strin
 async function moveOutOfDatabase(ctx: ServiceContext, store: BlobStore): Promise<number> {
   let moved = 0;
   for (;;) {
-    const keys = prepared(ctx.db, "SELECT key FROM blobs LIMIT 100").pluck().all() as string[];
+    const keys = sql(ctx, "SELECT key FROM blobs LIMIT 100").pluck().all() as string[];
     if (keys.length === 0) return moved;
     for (const key of keys) {
-      const row = prepared(ctx.db, "SELECT bytes FROM blobs WHERE key = ?").get(key) as
-        | { bytes: Buffer }
-        | undefined;
+      const row = sql(ctx, "SELECT bytes FROM blobs WHERE key = ?").get(key) as { bytes: Buffer } | undefined;
       if (!row) continue;
       await store.put(key, row.bytes);
-      prepared(ctx.db, "DELETE FROM blobs WHERE key = ?").run(key);
+      sql(ctx, "DELETE FROM blobs WHERE key = ?").run(key);
       moved++;
     }
   }
