@@ -9,13 +9,16 @@ import { parseArgs } from "../src/server";
 
 const root = path.resolve(import.meta.dirname, "../..");
 
-/** `npm run db:migrate -- ARGS`, as the script runs it (the compiled command, built when stale). */
+/**
+ * The command `npm run db:migrate -- ARGS` runs, from its source (the compiled copy is the same file built;
+ * building it here would race the launch test's build of the same folder).
+ */
 function dbMigrate(...args: string[]) {
-  const r = spawnSync(process.execPath, [path.join(root, "scripts/service.mjs"), "migrate", ...args], {
-    cwd: root,
-    encoding: "utf8",
-    timeout: 60_000,
-  });
+  const r = spawnSync(
+    path.join(root, "node_modules/.bin/tsx"),
+    [path.join(root, "service/src/tools/migrate.ts"), ...args],
+    { cwd: root, encoding: "utf8", timeout: 60_000 },
+  );
   return { code: r.status, out: r.stdout, err: r.stderr };
 }
 
@@ -70,6 +73,14 @@ describe("npm run db:migrate", () => {
       expect(() => parseArgs(["--db", url])).toThrow(/PostgreSQL engine is not built yet/);
     },
   );
+
+  it("is the npm script, and a command of the compiled service", () => {
+    const pkg = JSON.parse(fs.readFileSync(path.join(root, "package.json"), "utf8"));
+    expect(pkg.scripts["db:migrate"]).toBe("node scripts/service.mjs migrate");
+    const read = (f: string) => fs.readFileSync(path.join(root, "scripts", f), "utf8");
+    expect(read("build-service.mjs")).toContain('migrate: "service/src/tools/migrate.ts"');
+    expect(read("service.mjs")).toMatch(/names = \[[^\]]*"migrate"/);
+  });
 
   it("refuses an unknown option with exit 2", () => {
     expect(dbMigrate("--seed")).toMatchObject({
