@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // `npm run build:service`: compiles the service to plain JavaScript in dist-service/ (one file per
-// command: server, staff, backup), so that it runs on `node` with the production dependencies alone.
+// command: server, staff, backup, migrate), so that it runs on `node` with the production dependencies alone.
 // The packages stay outside the bundle and are loaded from node_modules at run time.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
@@ -13,6 +13,7 @@ export const ENTRIES = {
   server: "service/src/server.ts",
   staff: "service/src/tools/staff.ts",
   backup: "service/src/tools/backup.ts",
+  migrate: "service/src/tools/migrate.ts",
 };
 
 export async function buildService({ quiet = false } = {}) {

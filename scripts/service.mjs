@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// `npm run service|staff|backup -- …`: runs the compiled service command on plain node, compiling it
+// `npm run service|staff|backup|db:migrate -- …`: runs the compiled service command on plain node, compiling it
 // first when dist-service/ is missing or older than the sources (where the build tool is installed;
 // a production install without it runs what was built).
 import { spawn } from "node:child_process";
@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const [command, ...args] = process.argv.slice(2);
-const names = ["server", "staff", "backup"];
+const names = ["server", "staff", "backup", "migrate"];
 if (!names.includes(command)) {
   console.error(`usage: node scripts/service.mjs ${names.join("|")} [args…]`);
   process.exit(2);

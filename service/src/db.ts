@@ -9,6 +9,22 @@ export const DEFAULT_DB = ".data/quorvale.sqlite";
  * its owner only (it holds e-mail addresses, selfies and chats); SQLite gives its WAL and SHM files the
  * database file's rights.
  */
+/**
+ * A database setting as this build can open it: a SQLite path or ":memory:". A postgres:// URL is named
+ * for what it is instead of being taken for a file name.
+ */
+export function sqliteTarget(value: string): { ok: true; file: string } | { ok: false; message: string } {
+  if (/^postgres(ql)?:\/\//i.test(value.trim())) {
+    return {
+      ok: false,
+      message:
+        "a PostgreSQL URL was given, but this version of the service runs on SQLite only (a file path or :memory:); the PostgreSQL engine is not built yet",
+    };
+  }
+  if (value.trim() === "") return { ok: false, message: "--db needs a SQLite file path or :memory:" };
+  return { ok: true, file: value };
+}
+
 export function openDb(file: string): Database.Database {
   if (file !== ":memory:") {
     fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true, mode: 0o700 });
@@ -37,7 +53,7 @@ function immediateByDefault(db: Database.Database): void {
 }
 
 /** Numbered migrations of every table; each runs once, in order, in its own transaction. */
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: string[] = [
   `
   CREATE TABLE kv (key TEXT PRIMARY KEY, value TEXT NOT NULL);
   CREATE TABLE members (
@@ -410,6 +426,37 @@ const MIGRATIONS: string[] = [
   CREATE TRIGGER member_languages_delete AFTER DELETE ON members
   BEGIN
     DELETE FROM member_languages WHERE member_id = old.id;
+  END;
+  `,
+  // Photos and selfies kept in a store of their own (this database's table, a folder or a bucket), rows
+  // naming them by key. Every key a row lets go of, whichever statement deleted or changed it, is listed
+  // in the same transaction for the store to delete afterwards.
+  `
+  CREATE TABLE blobs (key TEXT PRIMARY KEY, bytes BLOB NOT NULL);
+  CREATE TABLE blob_trash (key TEXT PRIMARY KEY);
+  ALTER TABLE photos ADD COLUMN bytes_key TEXT;
+  ALTER TABLE photos ADD COLUMN blurred_key TEXT;
+  ALTER TABLE members ADD COLUMN selfie_key TEXT;
+  CREATE TRIGGER photos_blobs_deleted AFTER DELETE ON photos
+  BEGIN
+    INSERT OR IGNORE INTO blob_trash (key) SELECT old.bytes_key WHERE old.bytes_key IS NOT NULL;
+    INSERT OR IGNORE INTO blob_trash (key) SELECT old.blurred_key WHERE old.blurred_key IS NOT NULL;
+  END;
+  CREATE TRIGGER photos_blobs_changed AFTER UPDATE OF bytes_key, blurred_key ON photos
+  BEGIN
+    INSERT OR IGNORE INTO blob_trash (key)
+      SELECT old.bytes_key WHERE old.bytes_key IS NOT NULL AND old.bytes_key IS NOT new.bytes_key;
+    INSERT OR IGNORE INTO blob_trash (key)
+      SELECT old.blurred_key WHERE old.blurred_key IS NOT NULL AND old.blurred_key IS NOT new.blurred_key;
+  END;
+  CREATE TRIGGER members_selfie_deleted AFTER DELETE ON members
+  BEGIN
+    INSERT OR IGNORE INTO blob_trash (key) SELECT old.selfie_key WHERE old.selfie_key IS NOT NULL;
+  END;
+  CREATE TRIGGER members_selfie_changed AFTER UPDATE OF selfie_key ON members
+  BEGIN
+    INSERT OR IGNORE INTO blob_trash (key)
+      SELECT old.selfie_key WHERE old.selfie_key IS NOT NULL AND old.selfie_key IS NOT new.selfie_key;
   END;
   `,
 ];

@@ -1,3 +1,4 @@
+import { newBlobKey } from "./core/blobs";
 import {
   CITIES,
   INTERESTS,
@@ -10,6 +11,8 @@ import {
 import { indiaDate } from "./core/dates";
 import { blurredDrawn, drawnAvatar } from "./core/images";
 import type { ServiceContext } from "./core/module";
+import { atomically, sql } from "./core/sql";
+import { movePicturesToStore } from "./domain/pictures";
 
 export const DEMO_ACCOUNTS = ["asha@demo.quorvale.in", "rohan@demo.quorvale.in"];
 
@@ -89,21 +92,23 @@ function pickSome<T extends { id: string }>(list: readonly T[], seed: number, co
 
 /** Makes the demo world: members across the cities, some with drawn photos, requests and chats for the demo accounts. */
 export function seedWorld(ctx: ServiceContext): void {
-  const db = ctx.db;
   const now = ctx.now();
   const today = indiaDate(now);
   const year = Number(today.slice(0, 4));
-  const insertMember = db.prepare(
+  const insertMember = sql(
+    ctx,
     `INSERT INTO members (id, email, status, created_at, last_active, terms_version, privacy_version, consented_at, nickname, dob, gender,
       interested_in, relationship_status, show_status, looking_for, city, languages, interests, bio, age_min, age_max, profile_complete,
       show_in_search, requests_from, photo_visibility, verification, verification_at, demo)
      VALUES (?, ?, 'active', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, 1, 'everyone', ?, 'approved', ?, 1)`,
   );
-  const insertPhoto = db.prepare(
-    "INSERT INTO photos (id, member_id, bytes, mime, blurred, status, created_at, decided_at) VALUES (?, ?, ?, 'image/png', ?, 'approved', ?, ?)",
+  const insertBlob = sql(ctx, "INSERT INTO blobs (key, bytes) VALUES (?, ?)");
+  const insertPhoto = sql(
+    ctx,
+    "INSERT INTO photos (id, member_id, bytes, mime, bytes_key, blurred_key, status, created_at, decided_at) VALUES (?, ?, x'', 'image/png', ?, ?, 'approved', ?, ?)",
   );
 
-  db.transaction(() => {
+  atomically(ctx, () => {
     const ids: string[] = [];
     const add = (
       i: number,
@@ -146,7 +151,12 @@ export function seedWorld(ctx: ServiceContext): void {
       );
       if (withPhoto) {
         const png = drawnAvatar(i * 7919 + 17);
-        insertPhoto.run(ctx.newId(), id, png, blurredDrawn(png), now - i * 3_600_000, now - i * 3_600_000);
+        // Into the database's own table (seeding is one synchronous transaction); a folder or bucket store
+        // takes them over once the world is made (movePicturesToStore).
+        const [key, blurKey] = [newBlobKey(), newBlobKey()];
+        insertBlob.run(key, png);
+        insertBlob.run(blurKey, blurredDrawn(png));
+        insertPhoto.run(ctx.newId(), id, key, blurKey, now - i * 3_600_000, now - i * 3_600_000);
       }
       ids.push(id);
       return id;
@@ -154,7 +164,8 @@ export function seedWorld(ctx: ServiceContext): void {
 
     const asha = add(1000, DEMO_ACCOUNTS[0] as string, "Asha", "woman", "Bengaluru", 29, true);
     const rohan = add(1001, DEMO_ACCOUNTS[1] as string, "Rohan", "man", "Mumbai", 32, true);
-    db.prepare(
+    sql(
+      ctx,
       "UPDATE members SET photo_visibility = 'connections', age_min = 21, age_max = 45 WHERE id IN (?, ?)",
     ).run(asha, rohan);
 
@@ -184,13 +195,15 @@ export function seedWorld(ctx: ServiceContext): void {
       );
     }
 
-    const ledger = db.prepare(
+    const ledger = sql(
+      ctx,
       "INSERT INTO ledger (member_id, free_delta, paid_delta, reason, at) VALUES (?, ?, ?, ?, ?)",
     );
     ledger.run(asha, 0, 60, "purchase_upi", now - 2 * 86_400_000);
     ledger.run(rohan, 0, 25, "purchase_upi", now - 3 * 86_400_000);
 
-    const request = db.prepare(
+    const request = sql(
+      ctx,
       "INSERT INTO requests (id, from_id, to_id, message, status, created_at) VALUES (?, ?, ?, ?, 'pending', ?)",
     );
     const men = people.filter((_, i) => i % 2 === 0);
@@ -211,7 +224,8 @@ export function seedWorld(ctx: ServiceContext): void {
       now - 5_400_000,
     );
     request.run(ctx.newId(), pick(women, 8), rohan, null, now - 50 * 3_600_000);
-    db.prepare(
+    sql(
+      ctx,
       "INSERT INTO photo_requests (id, from_id, to_id, status, created_at) VALUES (?, ?, ?, 'pending', ?)",
     ).run(ctx.newId(), pick(men, 9), asha, now - 7_200_000);
 
@@ -219,14 +233,15 @@ export function seedWorld(ctx: ServiceContext): void {
     const connect = (a: string, b: string, lines: [string, string][], startAgo: number) => {
       const cid = ctx.newId();
       const started = now - startAgo;
-      db.prepare("INSERT INTO connections (id, a, b, created_at, last_at) VALUES (?, ?, ?, ?, ?)").run(
+      sql(ctx, "INSERT INTO connections (id, a, b, created_at, last_at) VALUES (?, ?, ?, ?, ?)").run(
         cid,
         a,
         b,
         started,
         started,
       );
-      db.prepare(
+      sql(
+        ctx,
         "INSERT INTO requests (id, from_id, to_id, status, created_at, decided_at) VALUES (?, ?, ?, 'accepted', ?, ?)",
       ).run(ctx.newId(), b, a, started - 3_600_000, started);
       let at = started;
@@ -234,11 +249,12 @@ export function seedWorld(ctx: ServiceContext): void {
         at += 7 * 60_000;
         const sender = who === "me" ? a : b;
         const read = k < lines.length - 1 ? 1 : 0;
-        db.prepare(
+        sql(
+          ctx,
           "INSERT INTO messages (id, connection_id, sender_id, type, text, status, read, at, seq) VALUES (?, ?, ?, 'text', ?, 'delivered', ?, ?, ?)",
         ).run(ctx.newId(), cid, sender, text, read, at, ++seq);
       });
-      db.prepare("UPDATE connections SET last_at = ? WHERE id = ?").run(at, cid);
+      sql(ctx, "UPDATE connections SET last_at = ? WHERE id = ?").run(at, cid);
     };
     connect(
       asha,
@@ -278,7 +294,35 @@ export function seedWorld(ctx: ServiceContext): void {
       ],
       6 * 86_400_000,
     );
-  })();
+  });
 
   for (const m of ctx.modules) m.seed?.(ctx);
+}
+
+/**
+ * A fresh demo world: every table emptied in one transaction, then seeded again (staff accounts and their
+ * audit log stay). The pictures of the world before leave the store: the rows' triggers list them, so the
+ * list of pictures to delete is kept through the reset.
+ */
+export async function resetWorld(ctx: ServiceContext, log: (line: string) => void = () => {}): Promise<void> {
+  const tables = (
+    sql(
+      ctx,
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT IN ('kv', 'blob_trash') AND name NOT LIKE 'staff_%'",
+    ).all() as {
+      name: string;
+    }[]
+  ).map((t) => t.name);
+  // Foreign keys can only be switched outside a transaction; tables are emptied in any order.
+  ctx.db.pragma("foreign_keys = OFF");
+  try {
+    atomically(ctx, () => {
+      for (const t of tables) sql(ctx, `DELETE FROM "${t.replaceAll('"', '""')}"`).run();
+    });
+  } finally {
+    ctx.db.pragma("foreign_keys = ON");
+  }
+  seedWorld(ctx);
+  await movePicturesToStore(ctx, log);
+  await ctx.sweepPictures();
 }

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { buildApp, DEFAULTS } from "./app";
 import type { ServiceConfig } from "./core/module";
+import { sqliteTarget } from "./db";
 import { readSettings, SettingError, startWarnings } from "./ops/settings";
 import { stopGracefully } from "./ops/shutdown";
 import { DEMO_ACCOUNTS } from "./seed";
@@ -10,6 +11,8 @@ const USAGE = `Usage: npm run service -- [options]   (or: node dist-service/serv
   --port N               port on 127.0.0.1 (default 8787)
   --host ADDRESS         address to listen on (default 127.0.0.1)
   --db PATH              SQLite file, or :memory: (default .data/quorvale.sqlite)
+  --blob-dir DIR         keep photos and selfies as files in DIR (default: in the database;
+                         or QUORVALE_BLOB_DIR; a bucket: QUORVALE_S3_BUCKET)
   --access-ttl SECONDS   access-token lifetime (default 900)
   --auto-verify SECONDS  approve verifications after this long (0 = staff only)
   --auto-photo SECONDS   approve photos after this long (0 = staff only)
@@ -34,6 +37,7 @@ export type ServerConfig = ServiceConfig & {
   host: string;
   staffListen?: string;
   trustProxy?: string | number;
+  blobDir?: string;
 };
 
 export function parseArgs(argv: string[]): ServerConfig {
@@ -60,9 +64,18 @@ export function parseArgs(argv: string[]): ServerConfig {
       case "--host":
         c.host = value() ?? c.host;
         break;
-      case "--db":
-        c.db = value() ?? c.db;
+      case "--db": {
+        const target = sqliteTarget(value() ?? "");
+        if (!target.ok) throw new Error(target.message);
+        c.db = target.file;
         break;
+      }
+      case "--blob-dir": {
+        const dir = value();
+        if (!dir) throw new Error("--blob-dir needs a folder");
+        c.blobDir = dir;
+        break;
+      }
       case "--access-ttl":
         c.accessTtl = Math.max(1, seconds(flag, value()));
         break;
@@ -151,6 +164,7 @@ async function main() {
     const settings = readSettings(process.env, config.production, {
       staffListen: config.staffListen,
       trustProxy: config.trustProxy,
+      blobDir: config.blobDir,
     });
     config.ops = settings.ops;
     if (settings.tokenSecret) config.tokenSecret = settings.tokenSecret;

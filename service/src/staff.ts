@@ -4,10 +4,11 @@ import { z } from "zod";
 import { notFound, parse } from "./core/http";
 import type { DevMailbox } from "./core/mail";
 import { type ServiceContext, ServiceError } from "./core/module";
-import { prepared } from "./core/sql";
+import { atomically, sql } from "./core/sql";
 import { addressDigest } from "./domain/accounts";
 import { decideMessage, decidePhoto, decideVerification } from "./domain/pending";
 import { photoSummary } from "./domain/people";
+import { pictureBytes } from "./domain/pictures";
 import { appOrigins } from "./pages_origins";
 import { auditDecisions, registerAuditRead } from "./staff/audit";
 import { registerStaffExtras } from "./staff/extras";
@@ -30,7 +31,7 @@ const mailQuery = z.object({ to: z.string().trim().toLowerCase().min(1).max(254)
 const memberQuery = z.object({ email: z.string().trim().toLowerCase().min(1).max(254) });
 
 export function staffMember(ctx: ServiceContext, id: string) {
-  const m = prepared(ctx.db, "SELECT id, email, status, verification FROM members WHERE id = ?").get(id) as
+  const m = sql(ctx, "SELECT id, email, status, verification FROM members WHERE id = ?").get(id) as
     | { id: string; email: string; status: string; verification: string }
     | undefined;
   if (!m) throw notFound("This member");
@@ -47,7 +48,7 @@ export function staffMember(ctx: ServiceContext, id: string) {
 export function registerStaff(
   app: FastifyInstance,
   ctx: ServiceContext,
-  tools: { mailbox: DevMailbox; reset: () => void },
+  tools: { mailbox: DevMailbox; reset: () => Promise<void> },
 ) {
   registerConsolePage(app, "token");
   const hosts = new Set(["localhost", "127.0.0.1", "[::1]", ...(ctx.config.staffHosts ?? [])]);
@@ -91,7 +92,7 @@ export function registerStaff(
   registerStaffDecisions(app, ctx);
 
   app.post("/api/reset", async () => {
-    tools.reset();
+    await tools.reset();
     tools.mailbox.clear();
     return { ok: true };
   });
@@ -99,31 +100,28 @@ export function registerStaff(
 
 /** Every decision the console makes, on whichever console registers them (the demo's, or the one with accounts). */
 export function registerStaffDecisions(app: FastifyInstance, ctx: ServiceContext) {
-  const db = ctx.db;
   const exists = (id: string) => {
-    if (!prepared(db, "SELECT 1 FROM members WHERE id = ?").get(id)) throw notFound("This member");
+    if (!sql(ctx, "SELECT 1 FROM members WHERE id = ?").get(id)) throw notFound("This member");
   };
 
   app.get("/api/members", async (req) => {
     const { email } = parse(memberQuery, req.query);
-    const row = prepared(db, "SELECT id FROM members WHERE email = ?").get(email) as
-      | { id: string }
-      | undefined;
+    const row = sql(ctx, "SELECT id FROM members WHERE email = ?").get(email) as { id: string } | undefined;
     if (!row) throw notFound("This member");
     return { member: staffMember(ctx, row.id) };
   });
 
   app.get("/api/pending", async () => {
-    const verifications = prepared(
-      db,
+    const verifications = sql(
+      ctx,
       "SELECT id, email, nickname, verification_at FROM members WHERE verification = 'pending' ORDER BY verification_at",
     ).all() as { id: string; email: string; nickname: string; verification_at: number | null }[];
-    const photos = prepared(
-      db,
+    const photos = sql(
+      ctx,
       "SELECT p.member_id AS id, m.email, m.nickname, p.created_at FROM photos p JOIN members m ON m.id = p.member_id WHERE p.status = 'pending' ORDER BY p.created_at",
     ).all() as { id: string; email: string; nickname: string; created_at: number }[];
-    const messages = prepared(
-      db,
+    const messages = sql(
+      ctx,
       "SELECT g.id, g.text, g.at, m.email AS sender FROM messages g JOIN members m ON m.id = g.sender_id WHERE g.status = 'held' ORDER BY g.at",
     ).all() as { id: string; text: string; at: number; sender: string }[];
     return {
@@ -137,20 +135,22 @@ export function registerStaffDecisions(app: FastifyInstance, ctx: ServiceContext
   });
 
   app.get<{ Params: { id: string } }>("/api/members/:id/selfie", async (req, reply) => {
-    const row = prepared(db, "SELECT selfie FROM members WHERE id = ?").get(req.params.id) as
-      | { selfie: Buffer | null }
+    const row = sql(ctx, "SELECT selfie, selfie_key FROM members WHERE id = ?").get(req.params.id) as
+      | { selfie: Buffer | null; selfie_key: string | null }
       | undefined;
-    if (!row?.selfie) throw notFound("This selfie");
-    return reply.type(row.selfie[0] === 0x89 ? "image/png" : "image/jpeg").send(row.selfie);
+    const selfie = row && (await pictureBytes(ctx, row.selfie_key, row.selfie));
+    if (!selfie) throw notFound("This selfie");
+    return reply.type(selfie[0] === 0x89 ? "image/png" : "image/jpeg").send(selfie);
   });
 
   app.get<{ Params: { id: string } }>("/api/members/:id/pending-photo", async (req, reply) => {
-    const row = prepared(
-      db,
-      "SELECT bytes, mime FROM photos WHERE member_id = ? AND status = 'pending' LIMIT 1",
-    ).get(req.params.id) as { bytes: Buffer; mime: string } | undefined;
-    if (!row) throw notFound("This photo");
-    return reply.type(row.mime).send(row.bytes);
+    const row = sql(
+      ctx,
+      "SELECT bytes, bytes_key, mime FROM photos WHERE member_id = ? AND status = 'pending' LIMIT 1",
+    ).get(req.params.id) as { bytes: Buffer; bytes_key: string | null; mime: string } | undefined;
+    const bytes = row && (await pictureBytes(ctx, row.bytes_key, row.bytes));
+    if (!row || !bytes) throw notFound("This photo");
+    return reply.type(row.mime).send(bytes);
   });
 
   app.post<{ Params: { id: string } }>("/api/members/:id/verification", async (req) => {
@@ -170,7 +170,7 @@ export function registerStaffDecisions(app: FastifyInstance, ctx: ServiceContext
   app.post<{ Params: { id: string } }>("/api/members/:id/pause", async (req) => {
     const body = parse(pauseBody, req.body);
     exists(req.params.id);
-    prepared(db, "UPDATE members SET status = 'paused', paused_reason = ? WHERE id = ?").run(
+    sql(ctx, "UPDATE members SET status = 'paused', paused_reason = ? WHERE id = ?").run(
       body.reason,
       req.params.id,
     );
@@ -180,15 +180,13 @@ export function registerStaffDecisions(app: FastifyInstance, ctx: ServiceContext
   app.post<{ Params: { id: string } }>("/api/members/:id/unpause", async (req) => {
     parse(unpauseBody, req.body);
     exists(req.params.id);
-    db.transaction(() => {
-      prepared(db, "UPDATE members SET status = 'active', paused_reason = NULL WHERE id = ?").run(
-        req.params.id,
-      );
-      const { email } = prepared(db, "SELECT email FROM members WHERE id = ?").get(req.params.id) as {
+    atomically(ctx, () => {
+      sql(ctx, "UPDATE members SET status = 'active', paused_reason = NULL WHERE id = ?").run(req.params.id);
+      const { email } = sql(ctx, "SELECT email FROM members WHERE id = ?").get(req.params.id) as {
         email: string;
       };
-      prepared(db, "DELETE FROM paused_addresses WHERE digest = ?").run(addressDigest(email));
-    })();
+      sql(ctx, "DELETE FROM paused_addresses WHERE digest = ?").run(addressDigest(email));
+    });
     return { member: staffMember(ctx, req.params.id) };
   });
 
@@ -205,7 +203,7 @@ export function registerStaffDecisions(app: FastifyInstance, ctx: ServiceContext
     const action = req.params.action;
     if (action !== "deliver" && action !== "reject") throw notFound("This page");
     decideMessage(ctx, req.params.id, action === "deliver" ? "delivered" : "rejected");
-    const m = prepared(db, "SELECT id, status FROM messages WHERE id = ?").get(req.params.id) as {
+    const m = sql(ctx, "SELECT id, status FROM messages WHERE id = ?").get(req.params.id) as {
       id: string;
       status: string;
     };

@@ -396,11 +396,16 @@ describe("stored data", () => {
         DROP INDEX reports_reporter; DROP INDEX profile_views_member; DROP INDEX photo_access_viewer;
         DROP INDEX human_checks_expiry; DROP INDEX diag_uploads_member; DROP INDEX photos_pending;
         DROP INDEX members_status;
+        DROP TRIGGER photos_blobs_deleted; DROP TRIGGER photos_blobs_changed;
+        DROP TRIGGER members_selfie_deleted; DROP TRIGGER members_selfie_changed;
+        DROP TABLE blobs; DROP TABLE blob_trash;
+        ALTER TABLE photos DROP COLUMN bytes_key; ALTER TABLE photos DROP COLUMN blurred_key;
+        ALTER TABLE members DROP COLUMN selfie_key;
         PRAGMA user_version = 3;
       `);
       await first.app.close();
       const second = await open();
-      expect(second.ctx.db.pragma("user_version", { simple: true })).toBe(8);
+      expect(second.ctx.db.pragma("user_version", { simple: true })).toBe(9);
       expect(second.ctx.db.prepare("SELECT subject FROM tickets").all()).toEqual([{ subject: "Kept" }]);
       expect(second.ctx.db.prepare("SELECT source FROM diag_uploads").all()).toEqual([{ source: "" }]);
       expect(second.ctx.db.prepare("SELECT COUNT(*) AS n FROM paused_addresses").get()).toEqual({ n: 0 });

@@ -132,7 +132,7 @@ describe("settings", () => {
       .filter((f) => f.endsWith(".ts"))
       .map((f) => fs.readFileSync(path.resolve(import.meta.dirname, "../src", f), "utf8"))
       .join("\n");
-    const read = new Set(source.match(/QUORVALE_[A-Z_]+/g));
+    const read = new Set(source.match(/QUORVALE_[A-Z0-9_]+/g));
     expect([...read].sort()).toEqual(Object.keys(ENVIRONMENT).sort());
     for (const name of read) expect(section, name).toContain(`\`${name}\``);
   });

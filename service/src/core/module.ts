@@ -1,5 +1,6 @@
 import type Database from "better-sqlite3";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { BlobSettings, BlobStore } from "./blobs";
 import type { Jobs } from "./jobs";
 
 /** The service's settings; every one has a command-line option of the same meaning. */
@@ -54,6 +55,8 @@ export interface OpsSettings {
   fcmServiceAccount?: string;
   /** pino level; "silent" writes nothing. */
   logLevel?: string;
+  /** Where photos and selfies are kept; none = in the database. */
+  blobs?: BlobSettings;
   /** host:port of the staff console with accounts; none = no such console. */
   staffListen?: { host: string; port: number };
   /** Fastify's trustProxy: addresses or presets ("loopback"), comma-separated, or a hop count. */
@@ -131,6 +134,10 @@ export interface ServiceContext {
   blocked(a: string, b: string): boolean;
   /** Milliseconds to ISO 8601. */
   iso(ms: number): string;
+  /** Where photos and selfies are kept (domain/pictures.ts reads and writes them). */
+  readonly blobs: BlobStore;
+  /** Deletes from the store the pictures that rows let go of; resolves when none is left to delete. */
+  sweepPictures(): Promise<void>;
 }
 
 /** One area of the service: its routes, its part of the demo world (its tables are numbered migrations in db.ts). */

@@ -18,12 +18,20 @@ export function prepared(db: Database.Database, sql: string): Database.Statement
   return st;
 }
 
-/** The same cache, reached through the service's context. */
+/**
+ * The same cache, reached through the service's context: the one way routes, domain files, the staff
+ * routes and the demo world query, so that the context stays the one seam an engine of its own (or an
+ * async query layer) would replace. `prepared` is for the layers below the context (jobs, limits, the
+ * ledger, the staff accounts the `staff` command opens without a service).
+ */
 export function sql(ctx: ServiceContext, text: string): Database.Statement {
   return prepared(ctx.db, text);
 }
 
-/** Runs fn in one transaction so that a refusal half-way writes nothing. */
+/**
+ * Runs fn in one transaction so that a refusal half-way writes nothing (taken IMMEDIATE, see openDb). The
+ * transaction belongs to the context rather than to the driver, so callers do not depend on its shape.
+ */
 export function atomically<T>(ctx: ServiceContext, fn: () => T): T {
   return ctx.db.transaction(fn)();
 }

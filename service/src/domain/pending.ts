@@ -1,6 +1,6 @@
 import { defineJob } from "../core/jobs";
 import { type ServiceContext, ServiceError } from "../core/module";
-import { prepared } from "../core/sql";
+import { atomically, sql } from "../core/sql";
 import { notify } from "../ops/push";
 import { audit } from "../staff/audit";
 import { autoDecision } from "./moderation";
@@ -11,8 +11,8 @@ export function decideVerification(
   status: "approved" | "rejected",
   reason?: string,
 ) {
-  const r = prepared(
-    ctx.db,
+  const r = sql(
+    ctx,
     "UPDATE members SET verification = ?, verification_reason = ?, verification_at = ? WHERE id = ?",
   ).run(status, status === "rejected" ? (reason ?? null) : null, ctx.now(), memberId);
   if (r.changes === 0) throw new ServiceError(404, "not_found", "This member was not found.");
@@ -26,53 +26,55 @@ export function decidePhoto(
   status: "approved" | "rejected",
   reason?: string,
 ) {
-  ctx.db.transaction(() => {
-    const pending = prepared(
-      ctx.db,
+  atomically(ctx, () => {
+    const pending = sql(
+      ctx,
       "SELECT id FROM photos WHERE member_id = ? AND status = 'pending' ORDER BY created_at DESC LIMIT 1",
     ).get(memberId) as { id: string } | undefined;
     if (!pending) throw new ServiceError(409, "nothing_pending", "There is no photo waiting for a decision.");
     if (status === "approved") {
-      prepared(ctx.db, "DELETE FROM photos WHERE member_id = ? AND id <> ?").run(memberId, pending.id);
-      prepared(ctx.db, "UPDATE photos SET status = 'approved', decided_at = ? WHERE id = ?").run(
+      sql(ctx, "DELETE FROM photos WHERE member_id = ? AND id <> ?").run(memberId, pending.id);
+      sql(ctx, "UPDATE photos SET status = 'approved', decided_at = ? WHERE id = ?").run(
         ctx.now(),
         pending.id,
       );
     } else {
-      prepared(ctx.db, "DELETE FROM photos WHERE member_id = ? AND status = 'rejected'").run(memberId);
+      sql(ctx, "DELETE FROM photos WHERE member_id = ? AND status = 'rejected'").run(memberId);
       // The rejected picture itself is not kept; only the decision and its reason are.
-      prepared(
-        ctx.db,
-        "UPDATE photos SET status = 'rejected', reason = ?, bytes = x'', blurred = NULL, decided_at = ? WHERE id = ?",
+      sql(
+        ctx,
+        "UPDATE photos SET status = 'rejected', reason = ?, bytes = x'', blurred = NULL, bytes_key = NULL, blurred_key = NULL, decided_at = ? WHERE id = ?",
       ).run(reason ?? "This photo could not be approved.", ctx.now(), pending.id);
     }
-  })();
+  });
+  // The photos let go of (a rejected one, the one an approval replaced) leave the store too.
+  void ctx.sweepPictures();
 }
 
 /** Moves a held message on; a delivered one gets a new place at the end so that "after" cursors find it. */
 export function decideMessage(ctx: ServiceContext, messageId: string, status: "delivered" | "rejected") {
-  return ctx.db.transaction(() => {
-    const m = prepared(ctx.db, "SELECT id, status FROM messages WHERE id = ?").get(messageId) as
+  return atomically(ctx, () => {
+    const m = sql(ctx, "SELECT id, status FROM messages WHERE id = ?").get(messageId) as
       | { id: string; status: string }
       | undefined;
     if (!m) throw new ServiceError(404, "not_found", "This message was not found.");
     if (m.status !== "held")
       throw new ServiceError(409, "not_held", "This message is not waiting for a check.");
     if (status === "delivered") {
-      prepared(
-        ctx.db,
+      sql(
+        ctx,
         "UPDATE messages SET status = 'delivered', seq = (SELECT COALESCE(MAX(seq), 0) + 1 FROM messages) WHERE id = ?",
       ).run(messageId);
-      const c = prepared(
-        ctx.db,
+      const c = sql(
+        ctx,
         "SELECT c.id, c.a, c.b, m.sender_id FROM messages m JOIN connections c ON c.id = m.connection_id WHERE m.id = ?",
       ).get(messageId) as { id: string; a: string; b: string; sender_id: string } | undefined;
       if (c) notify(ctx, c.sender_id === c.a ? c.b : c.a, "message", `/chats/${c.id}`);
     } else {
-      prepared(ctx.db, "UPDATE messages SET status = 'rejected' WHERE id = ?").run(messageId);
+      sql(ctx, "UPDATE messages SET status = 'rejected' WHERE id = ?").run(messageId);
     }
     return m.id;
-  })();
+  });
 }
 
 function quietly(fn: () => void) {
@@ -84,7 +86,7 @@ function quietly(fn: () => void) {
 }
 
 defineJob("verification", (ctx, { member }) => {
-  const row = prepared(ctx.db, "SELECT verification FROM members WHERE id = ?").get(member) as
+  const row = sql(ctx, "SELECT verification FROM members WHERE id = ?").get(member) as
     | { verification: string }
     | undefined;
   if (row?.verification === "pending") {
@@ -107,7 +109,7 @@ defineJob("photo", (ctx, { member }) =>
 );
 
 defineJob("held_message", (ctx, { message }) => {
-  const row = prepared(ctx.db, "SELECT text FROM messages WHERE id = ?").get(message) as
+  const row = sql(ctx, "SELECT text FROM messages WHERE id = ?").get(message) as
     | { text: string | null }
     | undefined;
   if (row) quietly(() => decideMessage(ctx, String(message), autoDecision(row.text ?? "")));
@@ -143,21 +145,20 @@ export function scheduleMessage(ctx: ServiceContext, messageId: string, since = 
  * table, or from a start with other delays. Planning a key that has an open job keeps one job.
  */
 export function resumePending(ctx: ServiceContext) {
-  const db = ctx.db;
-  for (const r of prepared(
-    db,
+  for (const r of sql(
+    ctx,
     "SELECT id, verification_at FROM members WHERE verification = 'pending'",
   ).all() as {
     id: string;
     verification_at: number | null;
   }[])
     scheduleVerification(ctx, r.id, r.verification_at ?? ctx.now());
-  for (const r of prepared(db, "SELECT member_id, created_at FROM photos WHERE status = 'pending'").all() as {
+  for (const r of sql(ctx, "SELECT member_id, created_at FROM photos WHERE status = 'pending'").all() as {
     member_id: string;
     created_at: number;
   }[])
     schedulePhoto(ctx, r.member_id, r.created_at);
-  for (const r of prepared(db, "SELECT id, at FROM messages WHERE status = 'held'").all() as {
+  for (const r of sql(ctx, "SELECT id, at FROM messages WHERE status = 'held'").all() as {
     id: string;
     at: number;
   }[])

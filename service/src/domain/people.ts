@@ -2,7 +2,7 @@ import type Database from "better-sqlite3";
 import { PRIVACY_VERSION, TERMS_VERSION } from "../core/catalogue";
 import { ageOn } from "../core/dates";
 import type { ServiceContext } from "../core/module";
-import { prepared } from "../core/sql";
+import { sql } from "../core/sql";
 
 export interface MemberRow {
   id: string;
@@ -79,7 +79,7 @@ function cardList(json: string): string[] {
 const cardLists = new Map<string, string[]>();
 
 export function getMember(ctx: ServiceContext, id: string): MemberRow | undefined {
-  return prepared(ctx.db, SQL.member).get(id) as MemberRow | undefined;
+  return sql(ctx, SQL.member).get(id) as MemberRow | undefined;
 }
 
 export function isBlocked(stmt: Database.Statement, a: string, b: string): boolean {
@@ -87,11 +87,11 @@ export function isBlocked(stmt: Database.Statement, a: string, b: string): boole
 }
 
 export function connectionBetween(ctx: ServiceContext, a: string, b: string): string | undefined {
-  return (prepared(ctx.db, SQL.connection).get(a, b, b, a) as { id: string } | undefined)?.id;
+  return (sql(ctx, SQL.connection).get(a, b, b, a) as { id: string } | undefined)?.id;
 }
 
 export function hasApprovedPhoto(ctx: ServiceContext, id: string): boolean {
-  return prepared(ctx.db, SQL.approvedPhoto).get(id) !== undefined;
+  return sql(ctx, SQL.approvedPhoto).get(id) !== undefined;
 }
 
 /** Whether the viewer may see the owner's photo itself rather than the blurred rendition. */
@@ -102,7 +102,7 @@ export function photoVisibleTo(
 ): boolean {
   if (owner.id === viewerId) return true;
   if (owner.photo_visibility === "everyone") return true;
-  if (prepared(ctx.db, SQL.access).get(owner.id, viewerId)) return true;
+  if (sql(ctx, SQL.access).get(owner.id, viewerId)) return true;
   return owner.photo_visibility === "connections" && connectionBetween(ctx, owner.id, viewerId) !== undefined;
 }
 
@@ -139,7 +139,7 @@ export function cardPhotos(
   const out = new Map<string, CardPhoto>();
   if (rows.length === 0) return out;
   const withPhoto = new Set(
-    prepared(ctx.db, SQL.approvedPhotos)
+    sql(ctx, SQL.approvedPhotos)
       .pluck()
       .all(JSON.stringify(rows.map((r) => r.id))) as string[],
   );
@@ -149,7 +149,7 @@ export function cardPhotos(
   const granted = new Set(
     asked.length === 0
       ? []
-      : (prepared(ctx.db, SQL.accessAmong)
+      : (sql(ctx, SQL.accessAmong)
           .pluck()
           .all(viewerId, JSON.stringify(asked.map((r) => r.id))) as string[]),
   );
@@ -177,9 +177,7 @@ export function personFromRow(
 ) {
   const mine =
     viewerInterests ??
-    list(
-      (prepared(ctx.db, SQL.interests).get(viewerId) as { interests: string } | undefined)?.interests ?? "[]",
-    );
+    list((sql(ctx, SQL.interests).get(viewerId) as { interests: string } | undefined)?.interests ?? "[]");
   const theirs = cardList(m.interests);
   const hasPhoto = photo ? photo.card_photo > 0 : hasApprovedPhoto(ctx, m.id);
   const person: Record<string, unknown> = {
@@ -213,7 +211,7 @@ export function personJson(
 }
 
 export function photoSummary(ctx: ServiceContext, id: string) {
-  const rows = prepared(ctx.db, SQL.photoState).all(id) as { status: string; reason: string | null }[];
+  const rows = sql(ctx, SQL.photoState).all(id) as { status: string; reason: string | null }[];
   const approved = rows.some((r) => r.status === "approved");
   const pending = rows.some((r) => r.status === "pending");
   const latest = rows[0];

@@ -3,7 +3,7 @@ import { SignJWT } from "jose";
 import { takeAddress } from "../core/limits";
 import type { ServiceContext } from "../core/module";
 import { accessKey } from "../core/registry";
-import { prepared } from "../core/sql";
+import { atomically, sql } from "../core/sql";
 import { randomToken, sha256 } from "../core/tokens";
 
 const HUMAN_CHECK_MS = 5 * 60_000;
@@ -22,7 +22,7 @@ export async function accessToken(ctx: ServiceContext, memberId: string, familyI
 /** A new refresh token of a family; only its hash is kept. */
 export function issueRefresh(ctx: ServiceContext, familyId: string): string {
   const token = randomToken();
-  prepared(ctx.db, "INSERT INTO refresh_tokens (hash, family_id, expires_at) VALUES (?, ?, ?)").run(
+  sql(ctx, "INSERT INTO refresh_tokens (hash, family_id, expires_at) VALUES (?, ?, ?)").run(
     sha256(token),
     familyId,
     ctx.now() + REFRESH_MS,
@@ -33,13 +33,15 @@ export function issueRefresh(ctx: ServiceContext, familyId: string): string {
 /** Starts a session for a member: a token family, its first refresh token and an access token. */
 export async function startSession(ctx: ServiceContext, memberId: string, deviceId: string | null) {
   const familyId = ctx.newId();
-  const refresh = ctx.db.transaction(() => {
-    prepared(
-      ctx.db,
-      "INSERT INTO token_families (id, member_id, device_id, created_at) VALUES (?, ?, ?, ?)",
-    ).run(familyId, memberId, deviceId, ctx.now());
+  const refresh = atomically(ctx, () => {
+    sql(ctx, "INSERT INTO token_families (id, member_id, device_id, created_at) VALUES (?, ?, ?, ?)").run(
+      familyId,
+      memberId,
+      deviceId,
+      ctx.now(),
+    );
     return issueRefresh(ctx, familyId);
-  })();
+  });
   return {
     access_token: await accessToken(ctx, memberId, familyId),
     refresh_token: refresh,
@@ -51,8 +53,8 @@ export async function startSession(ctx: ServiceContext, memberId: string, device
 export function newHumanCheck(ctx: ServiceContext, address: string): string {
   takeAddress(ctx, "humanCheck", address);
   const token = randomToken(24);
-  prepared(ctx.db, "DELETE FROM human_checks WHERE expires_at < ?").run(ctx.now());
-  prepared(ctx.db, "INSERT INTO human_checks (hash, expires_at) VALUES (?, ?)").run(
+  sql(ctx, "DELETE FROM human_checks WHERE expires_at < ?").run(ctx.now());
+  sql(ctx, "INSERT INTO human_checks (hash, expires_at) VALUES (?, ?)").run(
     sha256(token),
     ctx.now() + HUMAN_CHECK_MS,
   );

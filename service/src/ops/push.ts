@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import type { ServiceContext } from "../core/module";
-import { prepared } from "../core/sql";
+import { sql } from "../core/sql";
 import { SettingError } from "./settings";
 
 /** What a member is told, by kind. Never who sent it or what it says: a lock screen is seen by others. */
@@ -66,7 +66,7 @@ export function makePush(ctx: ServiceContext, messaging: Messaging, log: (line: 
   const deliver = async (memberId: string, kind: PushKind, route: string) => {
     let token: string | undefined;
     try {
-      const row = prepared(ctx.db, "SELECT push_token FROM members WHERE id = ?").get(memberId) as
+      const row = sql(ctx, "SELECT push_token FROM members WHERE id = ?").get(memberId) as
         | { push_token: string | null }
         | undefined;
       token = row?.push_token ?? undefined;
@@ -79,7 +79,7 @@ export function makePush(ctx: ServiceContext, messaging: Messaging, log: (line: 
       if (token && code && GONE.has(code)) {
         // Only this token goes: the member may have registered a new one meanwhile.
         try {
-          prepared(ctx.db, "UPDATE members SET push_token = NULL WHERE id = ? AND push_token = ?").run(
+          sql(ctx, "UPDATE members SET push_token = NULL WHERE id = ? AND push_token = ?").run(
             memberId,
             token,
           );

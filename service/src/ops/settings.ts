@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import type { BlobSettings } from "../core/blobs";
 import type { OpsSettings } from "../core/module";
 import { LOG_LEVELS } from "./logging";
 
@@ -19,6 +20,14 @@ export const ENVIRONMENT = {
   QUORVALE_STAFF_LISTEN:
     "host:port of the staff console with accounts (default 127.0.0.1:8788 in production)",
   QUORVALE_STAFF_TOKEN: "development only: the demo console's token (default: a new one each start)",
+  QUORVALE_BLOB_DIR:
+    "folder for photos and selfies (0700 folders, 0600 files; the --blob-dir flag wins; default: in the database)",
+  QUORVALE_S3_BUCKET: "S3-compatible bucket for photos and selfies (instead of the database or a folder)",
+  QUORVALE_S3_REGION: "the bucket's region (required with the bucket)",
+  QUORVALE_S3_ENDPOINT: "the bucket service's https:// URL (default: the provider's own for the region)",
+  QUORVALE_S3_ACCESS_KEY_ID: "the bucket's access key id (with the secret; default: the SDK's own sources)",
+  QUORVALE_S3_SECRET_ACCESS_KEY: "the bucket's secret access key (with the id)",
+  QUORVALE_S3_PATH_STYLE: "1 to name the bucket in the path rather than the host (most self-hosted servers)",
 } as const;
 
 const MIN_SECRET_BYTES = 32;
@@ -41,7 +50,7 @@ const ADDRESS = /^(?:[^<>@\s]+@[^<>@\s]+\.[^<>@\s]+|[^<>]*<[^<>@\s]+@[^<>@\s]+\.
 export function readSettings(
   env: Record<string, string | undefined>,
   production: boolean,
-  flags: { staffListen?: string; trustProxy?: string | number } = {},
+  flags: { staffListen?: string; trustProxy?: string | number; blobDir?: string } = {},
 ): { ops: OpsSettings; tokenSecret?: string; staffToken?: string } {
   const get = (name: keyof typeof ENVIRONMENT) => {
     const v = env[name];
@@ -123,8 +132,83 @@ export function readSettings(
     ops.staffListen = { host: "127.0.0.1", port: 8788 };
   }
   if (flags.trustProxy !== undefined) ops.trustProxy = flags.trustProxy;
+  const blobs = blobSettings(get, flags.blobDir);
+  if (blobs.kind !== "database") ops.blobs = blobs;
 
   return { ops, tokenSecret, staffToken: env.QUORVALE_STAFF_TOKEN || undefined };
+}
+
+const BUCKET = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+const REGION = /^[a-z0-9-]{1,40}$/;
+const LOOPBACK = new Set(["localhost", "127.0.0.1", "[::1]"]);
+
+/** Where photos and selfies are kept: a bucket, a folder, or (neither set) the database. */
+function blobSettings(
+  get: (name: keyof typeof ENVIRONMENT) => string | undefined,
+  flagDir: string | undefined,
+): BlobSettings {
+  const dir = flagDir ?? get("QUORVALE_BLOB_DIR");
+  const bucket = get("QUORVALE_S3_BUCKET");
+  const s3Names = [
+    "QUORVALE_S3_REGION",
+    "QUORVALE_S3_ENDPOINT",
+    "QUORVALE_S3_ACCESS_KEY_ID",
+    "QUORVALE_S3_SECRET_ACCESS_KEY",
+    "QUORVALE_S3_PATH_STYLE",
+  ] as const;
+  if (bucket === undefined) {
+    const stray = s3Names.find((n) => get(n) !== undefined);
+    if (stray) throw new SettingError(`${stray} is set but QUORVALE_S3_BUCKET is not`);
+    if (dir !== undefined) {
+      if (dir.trim() === "") throw new SettingError("--blob-dir needs a folder");
+      return { kind: "folder", dir: dir.trim() };
+    }
+    return { kind: "database" };
+  }
+  if (dir !== undefined) {
+    throw new SettingError("pictures go to one store: set QUORVALE_S3_BUCKET or the blob folder, not both");
+  }
+  if (!BUCKET.test(bucket) || bucket.includes("..")) {
+    throw new SettingError(
+      "QUORVALE_S3_BUCKET must be a bucket name: 3–63 lower-case letters, digits, dots, dashes",
+    );
+  }
+  const region = get("QUORVALE_S3_REGION");
+  if (region === undefined || !REGION.test(region)) {
+    throw new SettingError("QUORVALE_S3_REGION is needed with the bucket, e.g. ap-south-1");
+  }
+  const endpoint = get("QUORVALE_S3_ENDPOINT");
+  if (endpoint !== undefined) {
+    let url: URL | undefined;
+    try {
+      url = new URL(endpoint);
+    } catch {}
+    // Pictures and the signed requests that carry them travel over TLS, except to a server on this machine.
+    const ok = url && (url.protocol === "https:" || (url.protocol === "http:" && LOOPBACK.has(url.hostname)));
+    if (!url || !ok || url.username || url.password) {
+      throw new SettingError(
+        "QUORVALE_S3_ENDPOINT must be an https:// URL without credentials (http:// only on this machine)",
+      );
+    }
+  }
+  const accessKeyId = get("QUORVALE_S3_ACCESS_KEY_ID");
+  const secretAccessKey = get("QUORVALE_S3_SECRET_ACCESS_KEY");
+  if ((accessKeyId === undefined) !== (secretAccessKey === undefined)) {
+    throw new SettingError("QUORVALE_S3_ACCESS_KEY_ID and QUORVALE_S3_SECRET_ACCESS_KEY go together");
+  }
+  const pathStyle = get("QUORVALE_S3_PATH_STYLE");
+  if (pathStyle !== undefined && !["0", "1", "true", "false"].includes(pathStyle)) {
+    throw new SettingError("QUORVALE_S3_PATH_STYLE is 1 or 0");
+  }
+  return {
+    kind: "bucket",
+    bucket,
+    region,
+    endpoint,
+    accessKeyId,
+    secretAccessKey,
+    pathStyle: pathStyle === "1" || pathStyle === "true",
+  };
 }
 
 /** Lines printed at every start for settings that put members at risk or leave a feature off. */

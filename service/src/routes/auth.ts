@@ -5,7 +5,7 @@ import { parse } from "../core/http";
 import { checkAddress, countAddress, takeAddress } from "../core/limits";
 import { type ServiceContext, ServiceError, type ServiceModule } from "../core/module";
 import { mailSink, signingKey } from "../core/registry";
-import { prepared } from "../core/sql";
+import { atomically, sql } from "../core/sql";
 import { hmac, sameHex, sha256 } from "../core/tokens";
 import { pausedAddress } from "../domain/accounts";
 import { accessToken, issueRefresh, newHumanCheck, startSession } from "../domain/sessions";
@@ -37,7 +37,6 @@ export const authModule: ServiceModule = {
   name: "auth",
   routes(app, ctx) {
     const signedIn = routeGroup(app, ctx, "signedIn");
-    const db = ctx.db;
 
     app.post("/auth/email/start", async (req) => {
       const body = parse(startBody, req.body);
@@ -46,7 +45,7 @@ export const authModule: ServiceModule = {
       }
       const now = ctx.now();
       // The check's token is spent whatever the answer, so one token never buys a second try.
-      const used = prepared(db, "DELETE FROM human_checks WHERE hash = ? AND expires_at >= ?").run(
+      const used = sql(ctx, "DELETE FROM human_checks WHERE hash = ? AND expires_at >= ?").run(
         sha256(body.captcha),
         now,
       );
@@ -55,9 +54,9 @@ export const authModule: ServiceModule = {
       }
       takeAddress(ctx, "start", req.ip);
       const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
-      db.transaction(() => {
-        const recent = prepared(
-          db,
+      atomically(ctx, () => {
+        const recent = sql(
+          ctx,
           "SELECT MAX(created_at) AS last, COUNT(*) AS n FROM sign_in_codes WHERE email = ? AND created_at > ?",
         ).get(body.email, now - 3600_000) as { last: number | null; n: number };
         const resendMs = ctx.config.resendSeconds * 1000;
@@ -69,14 +68,12 @@ export const authModule: ServiceModule = {
           );
         }
         // A new code replaces the earlier ones; the rows stay (without a usable hash) to count toward the limit.
-        prepared(db, "UPDATE sign_in_codes SET code_hash = '', expires_at = 0 WHERE email = ?").run(
-          body.email,
-        );
-        prepared(
-          db,
+        sql(ctx, "UPDATE sign_in_codes SET code_hash = '', expires_at = 0 WHERE email = ?").run(body.email);
+        sql(
+          ctx,
           "INSERT INTO sign_in_codes (email, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)",
         ).run(body.email, codeHash(ctx, body.email, code), now, now + CODE_MS);
-      })();
+      });
       try {
         await mailSink.get(ctx)?.({
           to: body.email,
@@ -88,8 +85,8 @@ export const authModule: ServiceModule = {
       } catch {
         // A relay may have taken the message and still failed us: the code is void either way, so what
         // the member was told (not sent) holds. The row stays and counts toward the limits.
-        prepared(
-          db,
+        sql(
+          ctx,
           "UPDATE sign_in_codes SET code_hash = '', expires_at = 0 WHERE email = ? AND code_hash = ?",
         ).run(body.email, codeHash(ctx, body.email, code));
         throw new ServiceError(
@@ -105,9 +102,9 @@ export const authModule: ServiceModule = {
       const body = parse(verifyBody, req.body);
       checkAddress(ctx, "verify", req.ip);
       const now = ctx.now();
-      const memberId = db.transaction(() => {
-        const row = prepared(
-          db,
+      const memberId = atomically(ctx, () => {
+        const row = sql(
+          ctx,
           "SELECT id, code_hash, tries, expires_at FROM sign_in_codes WHERE email = ? ORDER BY id DESC LIMIT 1",
         ).get(body.email) as { id: number; code_hash: string; tries: number; expires_at: number } | undefined;
         if (!row?.code_hash || row.expires_at < now) {
@@ -121,25 +118,23 @@ export const authModule: ServiceModule = {
           );
         }
         if (!sameHex(row.code_hash, codeHash(ctx, body.email, body.code))) {
-          prepared(db, "UPDATE sign_in_codes SET tries = tries + 1 WHERE id = ?").run(row.id);
+          sql(ctx, "UPDATE sign_in_codes SET tries = tries + 1 WHERE id = ?").run(row.id);
           return undefined;
         }
-        prepared(db, "UPDATE sign_in_codes SET code_hash = '', expires_at = 0 WHERE email = ?").run(
-          body.email,
-        );
-        const existing = prepared(db, "SELECT id FROM members WHERE email = ?").get(body.email) as
+        sql(ctx, "UPDATE sign_in_codes SET code_hash = '', expires_at = 0 WHERE email = ?").run(body.email);
+        const existing = sql(ctx, "SELECT id FROM members WHERE email = ?").get(body.email) as
           | { id: string }
           | undefined;
         if (existing) return existing.id;
         const id = ctx.newId();
         // An address paused before its account was deleted starts paused again.
         const pause = pausedAddress(ctx, body.email);
-        prepared(
-          db,
+        sql(
+          ctx,
           "INSERT INTO members (id, email, created_at, last_active, status, paused_reason) VALUES (?, ?, ?, ?, ?, ?)",
         ).run(id, body.email, now, now, pause ? "paused" : "active", pause?.reason ?? null);
         return id;
-      })();
+      });
       // The failed try is counted (committed) before the refusal is sent.
       if (!memberId) countAddress(ctx, "verify", req.ip);
       if (!memberId)
@@ -153,9 +148,9 @@ export const authModule: ServiceModule = {
       const now = ctx.now();
       const refused = () =>
         new ServiceError(401, "invalid_token", "Your session has ended. Please sign in again.");
-      const result = db.transaction(() => {
-        const row = prepared(
-          db,
+      const result = atomically(ctx, () => {
+        const row = sql(
+          ctx,
           "SELECT r.hash, r.family_id, r.used, r.expires_at, f.member_id, f.device_id, f.revoked FROM refresh_tokens r JOIN token_families f ON f.id = r.family_id WHERE r.hash = ?",
         ).get(sha256(body.refresh_token)) as
           | {
@@ -171,7 +166,7 @@ export const authModule: ServiceModule = {
         if (!row || row.revoked) return { error: refused() };
         if (row.used) {
           // A rotated token came back: someone else may hold the family, so end it for everyone.
-          prepared(db, "UPDATE token_families SET revoked = 1 WHERE id = ?").run(row.family_id);
+          sql(ctx, "UPDATE token_families SET revoked = 1 WHERE id = ?").run(row.family_id);
           return {
             error: new ServiceError(401, "token_reused", "Your session has ended. Please sign in again."),
           };
@@ -179,13 +174,13 @@ export const authModule: ServiceModule = {
         if (row.expires_at < now) return { error: refused() };
         // A family bound to a device renews only for that device: another one, or none at all, is refused.
         if (row.device_id && row.device_id !== (body.device_id ?? null)) return { error: refused() };
-        prepared(db, "UPDATE refresh_tokens SET used = 1 WHERE hash = ?").run(row.hash);
+        sql(ctx, "UPDATE refresh_tokens SET used = 1 WHERE hash = ?").run(row.hash);
         return {
           memberId: row.member_id,
           familyId: row.family_id,
           refresh: issueRefresh(ctx, row.family_id),
         };
-      })();
+      });
       if ("error" in result) throw result.error;
       return {
         access_token: await accessToken(ctx, result.memberId, result.familyId),
@@ -197,14 +192,11 @@ export const authModule: ServiceModule = {
     signedIn.post("/auth/logout", async (req, who) => {
       parse(logoutBody, req.body);
       const sid = who.sid;
-      db.transaction(() => {
-        prepared(db, "UPDATE members SET push_token = NULL WHERE id = ?").run(who.id);
+      atomically(ctx, () => {
+        sql(ctx, "UPDATE members SET push_token = NULL WHERE id = ?").run(who.id);
         if (sid)
-          prepared(db, "UPDATE token_families SET revoked = 1 WHERE id = ? AND member_id = ?").run(
-            sid,
-            who.id,
-          );
-      })();
+          sql(ctx, "UPDATE token_families SET revoked = 1 WHERE id = ? AND member_id = ?").run(sid, who.id);
+      });
       return { ok: true };
     });
 

@@ -2,7 +2,7 @@ import { z } from "zod";
 import { routeGroup } from "../core/guard";
 import { chars, notFound, parse } from "../core/http";
 import { type ServiceContext, ServiceError, type ServiceModule } from "../core/module";
-import { prepared } from "../core/sql";
+import { atomically, sql } from "../core/sql";
 import { judge } from "../domain/moderation";
 import { scheduleMessage } from "../domain/pending";
 import { getMember, photoVisibleTo } from "../domain/people";
@@ -62,21 +62,20 @@ const VISIBLE = "(sender_id = ? OR status = 'delivered')";
 
 /** Ends the chat between two members for both: the connection and its messages go. */
 export function endConnection(ctx: ServiceContext, connectionId: string) {
-  ctx.db.transaction(() => {
-    prepared(ctx.db, "DELETE FROM messages WHERE connection_id = ?").run(connectionId);
-    prepared(ctx.db, "DELETE FROM connections WHERE id = ?").run(connectionId);
-  })();
+  atomically(ctx, () => {
+    sql(ctx, "DELETE FROM messages WHERE connection_id = ?").run(connectionId);
+    sql(ctx, "DELETE FROM connections WHERE id = ?").run(connectionId);
+  });
 }
 
 export const connectionsModule: ServiceModule = {
   name: "connections",
   routes(app, ctx) {
     const approved = routeGroup(app, ctx, "approved");
-    const db = ctx.db;
 
     /** The connection with the other member's id; 404 for strangers, blocked or gone members. */
     const connectionOf = (viewer: string, id: string) => {
-      const c = prepared(db, "SELECT id, a, b FROM connections WHERE id = ? AND (a = ? OR b = ?)").get(
+      const c = sql(ctx, "SELECT id, a, b FROM connections WHERE id = ? AND (a = ? OR b = ?)").get(
         id,
         viewer,
         viewer,
@@ -95,16 +94,16 @@ export const connectionsModule: ServiceModule = {
     };
 
     approved.get("/connections", async (_req, who) => {
-      const rows = prepared(
-        db,
+      const rows = sql(
+        ctx,
         "SELECT id, a, b, last_at FROM connections WHERE a = ? OR b = ? ORDER BY last_at DESC",
       ).all(who.id, who.id) as { id: string; a: string; b: string; last_at: number }[];
-      const last = prepared(
-        db,
+      const last = sql(
+        ctx,
         `SELECT * FROM messages WHERE connection_id = ? AND ${VISIBLE} ORDER BY seq DESC LIMIT 1`,
       );
-      const unread = prepared(
-        db,
+      const unread = sql(
+        ctx,
         "SELECT COUNT(*) AS n FROM messages WHERE connection_id = ? AND sender_id <> ? AND status = 'delivered' AND read = 0",
       );
       const connections: Record<string, unknown>[] = [];
@@ -136,7 +135,7 @@ export const connectionsModule: ServiceModule = {
       const c = connectionOf(who.id, req.params.id);
       const seqOf = (id: string) =>
         (
-          prepared(db, "SELECT seq FROM messages WHERE id = ? AND connection_id = ?").get(id, c.id) as
+          sql(ctx, "SELECT seq FROM messages WHERE id = ? AND connection_id = ?").get(id, c.id) as
             | { seq: number }
             | undefined
         )?.seq;
@@ -144,29 +143,29 @@ export const connectionsModule: ServiceModule = {
       let rows: MessageRow[];
       let older: boolean | undefined;
       if (from !== undefined) {
-        rows = prepared(
-          db,
+        rows = sql(
+          ctx,
           `SELECT * FROM messages WHERE connection_id = ? AND seq > ? AND ${VISIBLE} ORDER BY seq ASC LIMIT ?`,
         ).all(c.id, from, who.id, MESSAGE_PAGE) as MessageRow[];
       } else {
         // The whole chat is its newest page, oldest first; "before" pages back from a message. An
         // unknown "after" gives the newest page too, so a client never misses what came last.
         const until = before ? (seqOf(before) ?? 0) : Number.MAX_SAFE_INTEGER;
-        const page = prepared(
-          db,
+        const page = sql(
+          ctx,
           `SELECT * FROM messages WHERE connection_id = ? AND seq < ? AND ${VISIBLE} ORDER BY seq DESC LIMIT ?`,
         ).all(c.id, until, who.id, MESSAGE_PAGE + 1) as MessageRow[];
         older = page.length > MESSAGE_PAGE;
         rows = page.slice(0, MESSAGE_PAGE).reverse();
       }
       // Most polls find nothing unread; asking first spares them a write.
-      const unread = prepared(
-        db,
+      const unread = sql(
+        ctx,
         "SELECT 1 FROM messages INDEXED BY messages_unread WHERE connection_id = ? AND sender_id <> ? AND status = 'delivered' AND read = 0 LIMIT 1",
       ).get(c.id, who.id);
       if (unread)
-        prepared(
-          db,
+        sql(
+          ctx,
           "UPDATE messages INDEXED BY messages_unread SET read = 1 WHERE connection_id = ? AND sender_id <> ? AND status = 'delivered' AND read = 0",
         ).run(c.id, who.id);
       const messages = rows.map((m) => messageJson(ctx, m, who.id));
@@ -186,17 +185,17 @@ export const connectionsModule: ServiceModule = {
       }
       const id = ctx.newId();
       const now = ctx.now();
-      db.transaction(() => {
+      atomically(ctx, () => {
         ctx.ledger.spend(who.id, ctx.price("message"), "message");
-        prepared(
-          db,
+        sql(
+          ctx,
           "INSERT INTO messages (id, connection_id, sender_id, type, text, status, at, seq) VALUES (?, ?, ?, 'text', ?, ?, ?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM messages))",
         ).run(id, c.id, who.id, text, verdict, now);
-        prepared(db, "UPDATE connections SET last_at = ? WHERE id = ?").run(now, c.id);
-      })();
+        sql(ctx, "UPDATE connections SET last_at = ? WHERE id = ?").run(now, c.id);
+      });
       if (verdict === "held") scheduleMessage(ctx, id);
       if (verdict === "delivered") notify(ctx, c.other, "message", `/chats/${c.id}`);
-      const row = prepared(db, "SELECT * FROM messages WHERE id = ?").get(id) as MessageRow;
+      const row = sql(ctx, "SELECT * FROM messages WHERE id = ?").get(id) as MessageRow;
       return { message: messageJson(ctx, row, who.id) };
     });
 
@@ -204,14 +203,14 @@ export const connectionsModule: ServiceModule = {
       const c = reachableConnectionOf(who.id, req.params.id);
       const owner = getMember(ctx, c.other);
       if (!owner) throw notFound("This chat");
-      const hasPhoto = prepared(db, "SELECT 1 FROM photos WHERE member_id = ? AND status = 'approved'").get(
+      const hasPhoto = sql(ctx, "SELECT 1 FROM photos WHERE member_id = ? AND status = 'approved'").get(
         owner.id,
       );
       if (!hasPhoto) throw new ServiceError(409, "no_photo", "This member has no photo to share.");
       const id = ctx.newId();
-      db.transaction(() => {
-        const open = prepared(
-          db,
+      atomically(ctx, () => {
+        const open = sql(
+          ctx,
           "SELECT 1 FROM photo_requests WHERE from_id = ? AND to_id = ? AND status = 'pending'",
         ).get(who.id, owner.id);
         if (open)
@@ -220,21 +219,18 @@ export const connectionsModule: ServiceModule = {
           throw new ServiceError(409, "already_shared", "This photo is already shared with you.");
         }
         ctx.ledger.spend(who.id, ctx.price("photo_request"), "photo_request");
-        prepared(
-          db,
+        sql(
+          ctx,
           "INSERT INTO photo_requests (id, from_id, to_id, status, created_at) VALUES (?, ?, ?, 'pending', ?)",
         ).run(id, who.id, owner.id, ctx.now());
-      })();
+      });
       notify(ctx, owner.id, "photo_request", "/requests");
       return { photo_request: { id, status: "pending" } };
     });
 
     approved.post<{ Params: { id: string } }>("/photo-access/:id/revoke", async (req, who) => {
       if (!getMember(ctx, req.params.id)) throw notFound("This member");
-      prepared(db, "DELETE FROM photo_access WHERE owner_id = ? AND viewer_id = ?").run(
-        who.id,
-        req.params.id,
-      );
+      sql(ctx, "DELETE FROM photo_access WHERE owner_id = ? AND viewer_id = ?").run(who.id, req.params.id);
       return { ok: true };
     });
 
@@ -249,17 +245,17 @@ export const connectionsModule: ServiceModule = {
       const other = getMember(ctx, body.user_id);
       if (!other || other.id === who.id) throw notFound("This member");
       // One report is kept per reporter, person and reason: a repeat answers as the first did and changes nothing.
-      db.transaction(() => {
-        const kept = prepared(
-          db,
+      atomically(ctx, () => {
+        const kept = sql(
+          ctx,
           "SELECT 1 FROM reports WHERE reporter_id = ? AND member_id = ? AND reason = ? LIMIT 1",
         ).get(who.id, other.id, body.reason);
         if (kept) return;
-        prepared(
-          db,
+        sql(
+          ctx,
           "INSERT INTO reports (id, reporter_id, member_id, reason, note, at) VALUES (?, ?, ?, ?, ?, ?)",
         ).run(ctx.newId(), who.id, other.id, body.reason, body.note || null, ctx.now());
-      }).immediate();
+      });
       return { ok: true };
     });
 
@@ -267,30 +263,32 @@ export const connectionsModule: ServiceModule = {
       const body = parse(blockBody, req.body);
       const other = getMember(ctx, body.user_id);
       if (!other || other.id === who.id) throw notFound("This member");
-      db.transaction(() => {
-        prepared(db, "INSERT OR IGNORE INTO blocks (blocker_id, blocked_id, at) VALUES (?, ?, ?)").run(
+      atomically(ctx, () => {
+        sql(ctx, "INSERT OR IGNORE INTO blocks (blocker_id, blocked_id, at) VALUES (?, ?, ?)").run(
           who.id,
           other.id,
           ctx.now(),
         );
-        const conns = prepared(
-          db,
-          "SELECT id FROM connections WHERE (a = ? AND b = ?) OR (a = ? AND b = ?)",
-        ).all(who.id, other.id, other.id, who.id) as { id: string }[];
+        const conns = sql(ctx, "SELECT id FROM connections WHERE (a = ? AND b = ?) OR (a = ? AND b = ?)").all(
+          who.id,
+          other.id,
+          other.id,
+          who.id,
+        ) as { id: string }[];
         for (const c of conns) endConnection(ctx, c.id);
-        prepared(
-          db,
+        sql(
+          ctx,
           "UPDATE requests SET status = 'cancelled', decided_at = ? WHERE status = 'pending' AND ((from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?))",
         ).run(ctx.now(), who.id, other.id, other.id, who.id);
-        prepared(
-          db,
+        sql(
+          ctx,
           "DELETE FROM photo_requests WHERE (from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?)",
         ).run(who.id, other.id, other.id, who.id);
-        prepared(
-          db,
+        sql(
+          ctx,
           "DELETE FROM photo_access WHERE (owner_id = ? AND viewer_id = ?) OR (owner_id = ? AND viewer_id = ?)",
         ).run(who.id, other.id, other.id, who.id);
-      })();
+      });
       return { ok: true };
     });
   },

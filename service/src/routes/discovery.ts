@@ -13,7 +13,7 @@ import { dobRange } from "../core/dates";
 import { routeGroup } from "../core/guard";
 import { chars, notFound, parse } from "../core/http";
 import { type ServiceContext, ServiceError, type ServiceModule } from "../core/module";
-import { prepared } from "../core/sql";
+import { atomically, sql } from "../core/sql";
 import { carriesContact, judge } from "../domain/moderation";
 import {
   type CardPhoto,
@@ -72,9 +72,9 @@ function interestsMatching(text: string): string[] {
 }
 
 /**
- * What a search reads of a member: the columns the person card is made from. The search indexes hold every
- * one of them, so a search never reads the table; a column added here must be added to those indexes, and to
- * `searchRows`, which reads the values in this order.
+ * What a search reads of a member: the columns the person card is made from, read by name. The search
+ * indexes hold every one of them, so a search never reads the table; a column added here must be added to
+ * those indexes.
  */
 const SEARCH_KEYS = [
   "id",
@@ -91,24 +91,6 @@ const SEARCH_KEYS = [
 ] as const satisfies readonly (keyof MemberRow)[];
 type SearchRow = Pick<MemberRow, (typeof SEARCH_KEYS)[number]>;
 const SEARCH_COLS = SEARCH_KEYS.map((k) => `m.${k}`).join(", ");
-/**
- * A search row from the statement's plain array of values (in SEARCH_KEYS order): named rows made by the
- * driver cost more than the rest of a page's walk; a literal of one shape is cheap.
- */
-const searchRows = (rows: unknown[][]): SearchRow[] =>
-  rows.map((v) => ({
-    id: v[0] as string,
-    nickname: v[1] as string,
-    dob: v[2] as string | null,
-    gender: v[3] as string | null,
-    city: v[4] as string | null,
-    looking_for: v[5] as string,
-    languages: v[6] as string,
-    interests: v[7] as string,
-    verification: v[8] as string,
-    last_active: v[9] as number,
-    photo_visibility: v[10] as string,
-  }));
 /** The card reads only the search columns of a member row. */
 const card = (ctx: ServiceContext, r: SearchRow, viewer: string, mine: string[], photo?: CardPhoto) =>
   personFromRow(ctx, r, viewer, mine, photo);
@@ -135,7 +117,7 @@ function rare(ctx: ServiceContext, kind: keyof typeof RARE_COUNT, value: string)
   const t = ctx.now();
   const hit = kept.get(key);
   if (hit && t >= hit.at && t - hit.at < RARE_KEPT_MS) return hit.rare;
-  const n = prepared(ctx.db, RARE_COUNT[kind]).pluck().get(value, RARE_BELOW) as number;
+  const n = sql(ctx, RARE_COUNT[kind]).pluck().get(value, RARE_BELOW) as number;
   kept.set(key, { at: t, rare: n < RARE_BELOW });
   return n < RARE_BELOW;
 }
@@ -147,14 +129,10 @@ function rare(ctx: ServiceContext, kind: keyof typeof RARE_COUNT, value: string)
  */
 export function expireRequests(ctx: ServiceContext) {
   const before = ctx.now() - REQUEST_MS;
-  if (
-    !prepared(ctx.db, "SELECT 1 FROM requests WHERE status = 'pending' AND created_at < ? LIMIT 1").get(
-      before,
-    )
-  )
+  if (!sql(ctx, "SELECT 1 FROM requests WHERE status = 'pending' AND created_at < ? LIMIT 1").get(before))
     return;
-  prepared(
-    ctx.db,
+  sql(
+    ctx,
     "UPDATE requests SET status = 'expired', decided_at = ? WHERE status = 'pending' AND created_at < ?",
   ).run(ctx.now(), before);
 }
@@ -165,8 +143,8 @@ function pendingBetween(
   a: string,
   b: string,
 ): { id: string; from_id: string; status: string } | undefined {
-  return prepared(
-    ctx.db,
+  return sql(
+    ctx,
     `SELECT id, from_id, status, created_at FROM requests WHERE from_id = ? AND to_id = ? AND status = 'pending'
      UNION ALL
      SELECT id, from_id, status, created_at FROM requests WHERE from_id = ? AND to_id = ? AND status = 'pending'
@@ -199,20 +177,19 @@ export const discoveryModule: ServiceModule = {
   name: "discovery",
   routes(app, ctx) {
     const approved = routeGroup(app, ctx, "approved");
-    const db = ctx.db;
 
     approved.get("/search", async (req, who) => {
       const f = parse(searchQuery, req.query);
-      const me = prepared(
-        db,
+      const me = sql(
+        ctx,
         "SELECT age_min, age_max, city, interested_in, interests FROM members WHERE id = ?",
       ).get(who.id) as Pick<MemberRow, "age_min" | "age_max" | "city" | "interested_in" | "interests">;
       // The member and everyone blocked either way, read once: one small list checked per row costs far less
       // than two probes of the blocks table for every member the walk passes.
       const hidden = [
         who.id,
-        ...(prepared(
-          db,
+        ...(sql(
+          ctx,
           "SELECT blocked_id FROM blocks WHERE blocker_id = ? UNION SELECT blocker_id FROM blocks WHERE blocked_id = ?",
         )
           .pluck()
@@ -288,33 +265,25 @@ export const discoveryModule: ServiceModule = {
       const notIn = "m.id NOT IN (SELECT value FROM json_each(?))";
       let featured: SearchRow[] = [];
       if (featuredIds.length > 0) {
-        const rows = searchRows(
-          prepared(
-            db,
-            `SELECT ${SEARCH_COLS} FROM json_each(?) j CROSS JOIN members m ON m.id = j.value WHERE ${conditions} AND ${notIn}`,
-          )
-            .raw(true)
-            .all(JSON.stringify(featuredIds), ...args, JSON.stringify(hidden)) as unknown[][],
-        );
+        const rows = sql(
+          ctx,
+          `SELECT ${SEARCH_COLS} FROM json_each(?) j CROSS JOIN members m ON m.id = j.value WHERE ${conditions} AND ${notIn}`,
+        ).all(JSON.stringify(featuredIds), ...args, JSON.stringify(hidden)) as SearchRow[];
         featured = featuredIds
           .map((id) => rows.find((r) => r.id === id))
           .filter((r): r is SearchRow => r !== undefined);
       }
       // The index order is the reply's order, so nothing is sorted and the walk stops once the page is full.
       // The hidden and the featured are left out by one list (one lookup per member walked).
-      const rest = searchRows(
-        prepared(
-          db,
-          `SELECT ${SEARCH_COLS} FROM ${from} WHERE ${walk} AND ${notIn} ORDER BY m.last_active DESC, m.id DESC LIMIT ? OFFSET ?`,
-        )
-          .raw(true)
-          .all(
-            ...walkArgs,
-            JSON.stringify([...hidden, ...featured.map((r) => r.id)]),
-            PAGE_SIZE + 1,
-            (f.page - 1) * PAGE_SIZE,
-          ) as unknown[][],
-      );
+      const rest = sql(
+        ctx,
+        `SELECT ${SEARCH_COLS} FROM ${from} WHERE ${walk} AND ${notIn} ORDER BY m.last_active DESC, m.id DESC LIMIT ? OFFSET ?`,
+      ).all(
+        ...walkArgs,
+        JSON.stringify([...hidden, ...featured.map((r) => r.id)]),
+        PAGE_SIZE + 1,
+        (f.page - 1) * PAGE_SIZE,
+      ) as SearchRow[];
       const hasMore = rest.length > PAGE_SIZE;
       const page = rest.slice(0, PAGE_SIZE);
       const shown = f.page === 1 ? [...featured, ...page] : page;
@@ -352,21 +321,21 @@ export const discoveryModule: ServiceModule = {
       const connectionId = connectionBetween(ctx, who.id, other.id);
       const request = pendingBetween(ctx, who.id, other.id);
       // Nothing is charged to look at someone one is already talking with or who asked to connect.
-      const charged = db.transaction(() => {
+      const charged = atomically(ctx, () => {
         if (connectionId || request) return false;
-        const seen = prepared(db, "SELECT at FROM profile_views WHERE viewer_id = ? AND member_id = ?").get(
+        const seen = sql(ctx, "SELECT at FROM profile_views WHERE viewer_id = ? AND member_id = ?").get(
           who.id,
           other.id,
         ) as { at: number } | undefined;
         if (seen && ctx.now() - seen.at < VIEW_FREE_MS) return false;
         const price = ctx.price("view_profile");
         if (price > 0) ctx.ledger.spend(who.id, price, "view_profile");
-        prepared(
-          db,
+        sql(
+          ctx,
           "INSERT INTO profile_views (viewer_id, member_id, at) VALUES (?, ?, ?) ON CONFLICT (viewer_id, member_id) DO UPDATE SET at = excluded.at",
         ).run(who.id, other.id, ctx.now());
         return price > 0;
-      })();
+      });
       if (src === "featured") for (const mod of ctx.modules) mod.profileOpened?.(ctx, other.id, who.id);
       const profile: Record<string, unknown> = {
         ...personFromRow(ctx, other, who.id),
@@ -406,7 +375,7 @@ export const discoveryModule: ServiceModule = {
       }
       expireRequests(ctx);
       const id = ctx.newId();
-      db.transaction(() => {
+      atomically(ctx, () => {
         if (connectionBetween(ctx, who.id, other.id)) {
           throw new ServiceError(409, "already_connected", "You are already connected.");
         }
@@ -418,13 +387,13 @@ export const discoveryModule: ServiceModule = {
           );
         const key = note ? "request_message" : "request";
         ctx.ledger.spend(who.id, ctx.price(key), key);
-        prepared(
-          db,
+        sql(
+          ctx,
           "INSERT INTO requests (id, from_id, to_id, message, status, created_at) VALUES (?, ?, ?, ?, 'pending', ?)",
         ).run(id, who.id, other.id, note ?? null, ctx.now());
-      })();
+      });
       notify(ctx, other.id, "request", "/requests");
-      const row = prepared(db, "SELECT * FROM requests WHERE id = ?").get(id) as Record<string, unknown>;
+      const row = sql(ctx, "SELECT * FROM requests WHERE id = ?").get(id) as Record<string, unknown>;
       return { request: requestJson(ctx, row, other.id, who.id) };
     });
 
@@ -433,11 +402,11 @@ export const discoveryModule: ServiceModule = {
       expireRequests(ctx);
       const rows = (
         box === "in"
-          ? prepared(
-              db,
+          ? sql(
+              ctx,
               "SELECT * FROM requests WHERE to_id = ? AND status = 'pending' ORDER BY created_at DESC",
             ).all(who.id)
-          : prepared(db, "SELECT * FROM requests WHERE from_id = ? ORDER BY created_at DESC LIMIT 200").all(
+          : sql(ctx, "SELECT * FROM requests WHERE from_id = ? ORDER BY created_at DESC LIMIT 200").all(
               who.id,
             )
       ) as Record<string, unknown>[];
@@ -452,11 +421,10 @@ export const discoveryModule: ServiceModule = {
       const action = req.params.action;
       if (action !== "accept" && action !== "decline") throw notFound("This page");
       expireRequests(ctx);
-      return db.transaction(() => {
-        const r = prepared(db, "SELECT * FROM requests WHERE id = ? AND to_id = ?").get(
-          req.params.id,
-          who.id,
-        ) as { id: string; from_id: string; status: string } | undefined;
+      return atomically(ctx, () => {
+        const r = sql(ctx, "SELECT * FROM requests WHERE id = ? AND to_id = ?").get(req.params.id, who.id) as
+          | { id: string; from_id: string; status: string }
+          | undefined;
         if (!r || ctx.blocked(who.id, r.from_id)) throw notFound("This request");
         if (r.status !== "pending") {
           throw new ServiceError(409, "request_closed", "This request is no longer open.");
@@ -465,7 +433,7 @@ export const discoveryModule: ServiceModule = {
         if (action === "accept" && getMember(ctx, r.from_id)?.status !== "active")
           throw notFound("This request");
         if (action === "decline") {
-          prepared(db, "UPDATE requests SET status = 'declined', decided_at = ? WHERE id = ?").run(
+          sql(ctx, "UPDATE requests SET status = 'declined', decided_at = ? WHERE id = ?").run(
             ctx.now(),
             r.id,
           );
@@ -474,7 +442,7 @@ export const discoveryModule: ServiceModule = {
         const existing = connectionBetween(ctx, who.id, r.from_id);
         const connectionId = existing ?? ctx.newId();
         if (!existing) {
-          prepared(db, "INSERT INTO connections (id, a, b, created_at, last_at) VALUES (?, ?, ?, ?, ?)").run(
+          sql(ctx, "INSERT INTO connections (id, a, b, created_at, last_at) VALUES (?, ?, ?, ?, ?)").run(
             connectionId,
             r.from_id,
             who.id,
@@ -482,19 +450,16 @@ export const discoveryModule: ServiceModule = {
             ctx.now(),
           );
         }
-        prepared(db, "UPDATE requests SET status = 'accepted', decided_at = ? WHERE id = ?").run(
-          ctx.now(),
-          r.id,
-        );
+        sql(ctx, "UPDATE requests SET status = 'accepted', decided_at = ? WHERE id = ?").run(ctx.now(), r.id);
         // Sent on a later turn, after this transaction has committed.
         notify(ctx, r.from_id, "accepted", `/chats/${connectionId}`);
         return { ok: true, connection_id: connectionId };
-      })();
+      });
     });
 
     approved.get("/photo-requests", async (_req, who) => {
-      const rows = prepared(
-        db,
+      const rows = sql(
+        ctx,
         "SELECT id, from_id, status, created_at FROM photo_requests WHERE to_id = ? AND status = 'pending' ORDER BY created_at DESC",
       ).all(who.id) as { id: string; from_id: string; status: string; created_at: number }[];
       const photo_requests = rows
@@ -513,20 +478,20 @@ export const discoveryModule: ServiceModule = {
       async (req, who) => {
         const action = req.params.action;
         if (action !== "approve" && action !== "decline") throw notFound("This page");
-        return db.transaction(() => {
-          const r = prepared(
-            db,
-            "SELECT id, from_id, status FROM photo_requests WHERE id = ? AND to_id = ?",
-          ).get(req.params.id, who.id) as { id: string; from_id: string; status: string } | undefined;
+        return atomically(ctx, () => {
+          const r = sql(ctx, "SELECT id, from_id, status FROM photo_requests WHERE id = ? AND to_id = ?").get(
+            req.params.id,
+            who.id,
+          ) as { id: string; from_id: string; status: string } | undefined;
           if (!r || ctx.blocked(who.id, r.from_id)) throw notFound("This photo request");
           if (r.status !== "pending")
             throw new ServiceError(409, "request_closed", "This request is no longer open.");
-          prepared(db, "UPDATE photo_requests SET status = ? WHERE id = ?").run(
+          sql(ctx, "UPDATE photo_requests SET status = ? WHERE id = ?").run(
             action === "approve" ? "approved" : "declined",
             r.id,
           );
           if (action === "approve") {
-            prepared(db, "INSERT OR IGNORE INTO photo_access (owner_id, viewer_id, at) VALUES (?, ?, ?)").run(
+            sql(ctx, "INSERT OR IGNORE INTO photo_access (owner_id, viewer_id, at) VALUES (?, ?, ?)").run(
               who.id,
               r.from_id,
               ctx.now(),
@@ -534,7 +499,7 @@ export const discoveryModule: ServiceModule = {
           }
           notify(ctx, r.from_id, "photo_answer", `/people/${who.id}`);
           return { ok: true };
-        })();
+        });
       },
     );
   },

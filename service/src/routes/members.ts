@@ -16,12 +16,13 @@ import { chars, notFound, parse, UPLOAD_ROUTE, uploadedImage } from "../core/htt
 import { blurred, cleanPicture } from "../core/images";
 import { ServiceError, type ServiceModule } from "../core/module";
 import { redactValue } from "../core/redact";
-import { prepared } from "../core/sql";
+import { atomically, sql } from "../core/sql";
 import { cleanName } from "../core/text";
 import { forgetMember } from "../domain/accounts";
 import { carriesContact } from "../domain/moderation";
 import { schedulePhoto, scheduleVerification } from "../domain/pending";
 import { getMember, photoVisibleTo } from "../domain/people";
+import { dropPictures, keepPicture, pictureBytes } from "../domain/pictures";
 
 const DIAG_LIMIT = 512 * 1024;
 /** Uploads kept per sender (a member, or a client address when signed out), and in all. */
@@ -94,7 +95,6 @@ export const membersModule: ServiceModule = {
   routes(app, ctx) {
     const member = routeGroup(app, ctx, "member");
     const signedIn = routeGroup(app, ctx, "signedIn");
-    const db = ctx.db;
     const me = (id: string) => ({ user: ctx.memberJson(id) });
 
     app.get("/meta", async () => metaJson());
@@ -103,8 +103,8 @@ export const membersModule: ServiceModule = {
 
     member.post("/me/consents", async (req, who) => {
       const body = parse(consentBody, req.body);
-      prepared(
-        db,
+      sql(
+        ctx,
         "UPDATE members SET terms_version = ?, privacy_version = ?, consented_at = ? WHERE id = ?",
       ).run(body.terms_version, body.privacy_version, ctx.now(), who.id);
       return me(who.id);
@@ -124,8 +124,8 @@ export const membersModule: ServiceModule = {
       const age = ageOn(p.dob, ctx.now());
       if (age < 18 || age > 100)
         throw new ServiceError(400, "invalid_request", "You must be 18 or older to join.");
-      prepared(
-        db,
+      sql(
+        ctx,
         `UPDATE members SET nickname = ?, dob = ?, gender = ?, interested_in = ?, relationship_status = ?, show_status = ?,
          looking_for = ?, city = ?, languages = ?, interests = ?, bio = ?, age_min = ?, age_max = ?, profile_complete = 1
          WHERE id = ?`,
@@ -150,20 +150,17 @@ export const membersModule: ServiceModule = {
 
     member.put("/me/settings", async (req, who) => {
       const s = parse(settingsBody, req.body);
-      db.transaction(() => {
+      atomically(ctx, () => {
         if (s.show_in_search !== undefined)
-          prepared(db, "UPDATE members SET show_in_search = ? WHERE id = ?").run(
+          sql(ctx, "UPDATE members SET show_in_search = ? WHERE id = ?").run(
             s.show_in_search ? 1 : 0,
             who.id,
           );
         if (s.requests_from !== undefined)
-          prepared(db, "UPDATE members SET requests_from = ? WHERE id = ?").run(s.requests_from, who.id);
+          sql(ctx, "UPDATE members SET requests_from = ? WHERE id = ?").run(s.requests_from, who.id);
         if (s.photo_visibility !== undefined)
-          prepared(db, "UPDATE members SET photo_visibility = ? WHERE id = ?").run(
-            s.photo_visibility,
-            who.id,
-          );
-      })();
+          sql(ctx, "UPDATE members SET photo_visibility = ? WHERE id = ?").run(s.photo_visibility, who.id);
+      });
       return me(who.id);
     });
 
@@ -173,33 +170,46 @@ export const membersModule: ServiceModule = {
       const mime = "image/jpeg";
       const blur = await blurred(data);
       const id = ctx.newId();
-      db.transaction(() => {
-        // A newer upload replaces a photo still waiting; the approved one stays shown until this one is approved.
-        prepared(db, "DELETE FROM photos WHERE member_id = ? AND status IN ('pending', 'rejected')").run(
-          who.id,
-        );
-        prepared(
-          db,
-          "INSERT INTO photos (id, member_id, bytes, mime, blurred, status, created_at) VALUES (?, ?, ?, ?, ?, 'pending', ?)",
-        ).run(id, who.id, data, mime, blur, ctx.now());
-      })();
+      const key = await keepPicture(ctx, data);
+      const blurKey = await keepPicture(ctx, blur).catch(async (e) => {
+        await dropPictures(ctx, [key]);
+        throw e;
+      });
+      try {
+        atomically(ctx, () => {
+          // A newer upload replaces a photo still waiting; the approved one stays shown until this one is approved.
+          sql(ctx, "DELETE FROM photos WHERE member_id = ? AND status IN ('pending', 'rejected')").run(
+            who.id,
+          );
+          sql(
+            ctx,
+            "INSERT INTO photos (id, member_id, bytes, mime, bytes_key, blurred_key, status, created_at) VALUES (?, ?, x'', ?, ?, ?, 'pending', ?)",
+          ).run(id, who.id, mime, key, blurKey, ctx.now());
+        });
+      } catch (e) {
+        await dropPictures(ctx, [key, blurKey]);
+        throw e;
+      }
+      void ctx.sweepPictures();
       schedulePhoto(ctx, who.id);
       const user = ctx.memberJson(who.id);
       return { photo: { status: "pending" }, user };
     });
 
     member.delete("/me/photo", async (_req, who) => {
-      prepared(db, "DELETE FROM photos WHERE member_id = ?").run(who.id);
+      sql(ctx, "DELETE FROM photos WHERE member_id = ?").run(who.id);
+      void ctx.sweepPictures();
       return me(who.id);
     });
 
     signedIn.get("/me/photo", async (_req, who, reply) => {
-      const row = prepared(
-        db,
-        "SELECT bytes, mime FROM photos WHERE member_id = ? AND status IN ('pending', 'approved') ORDER BY status = 'pending' DESC LIMIT 1",
-      ).get(who.id) as { bytes: Buffer; mime: string } | undefined;
-      if (!row) throw notFound("Your photo");
-      return reply.header("Cache-Control", "private, no-store").type(row.mime).send(row.bytes);
+      const row = sql(
+        ctx,
+        "SELECT bytes, bytes_key, mime FROM photos WHERE member_id = ? AND status IN ('pending', 'approved') ORDER BY status = 'pending' DESC LIMIT 1",
+      ).get(who.id) as { bytes: Buffer; bytes_key: string | null; mime: string } | undefined;
+      const bytes = row && (await pictureBytes(ctx, row.bytes_key, row.bytes));
+      if (!row || !bytes) throw notFound("Your photo");
+      return reply.header("Cache-Control", "private, no-store").type(row.mime).send(bytes);
     });
 
     member.get<{ Params: { id: string } }>("/users/:id/photo", async (req, who, reply) => {
@@ -212,17 +222,29 @@ export const membersModule: ServiceModule = {
         (other && (owner.status !== "active" || owner.verification !== "approved"))
       )
         throw notFound("This photo");
-      const row = prepared(
-        db,
-        "SELECT bytes, mime, blurred FROM photos WHERE member_id = ? AND status = 'approved' LIMIT 1",
-      ).get(owner.id) as { bytes: Buffer; mime: string; blurred: Buffer | null } | undefined;
+      const row = sql(
+        ctx,
+        "SELECT bytes, bytes_key, mime, blurred, blurred_key FROM photos WHERE member_id = ? AND status = 'approved' LIMIT 1",
+      ).get(owner.id) as
+        | {
+            bytes: Buffer;
+            bytes_key: string | null;
+            mime: string;
+            blurred: Buffer | null;
+            blurred_key: string | null;
+          }
+        | undefined;
       if (!row) throw notFound("This photo");
       reply.header("Cache-Control", "private, no-store");
       // Another member's picture needs the same verification as their profile, even when shown to everyone.
       if (owner.id !== who.id) ctx.approved(req);
-      if (photoVisibleTo(ctx, owner, who.id)) return reply.type(row.mime).send(row.bytes);
-      const blur = row.blurred ?? (await blurred(row.bytes));
-      return reply.type("image/jpeg").send(blur);
+      const visible = photoVisibleTo(ctx, owner, who.id);
+      const kept = visible ? undefined : await pictureBytes(ctx, row.blurred_key, row.blurred);
+      if (kept) return reply.type("image/jpeg").send(kept);
+      const bytes = await pictureBytes(ctx, row.bytes_key, row.bytes);
+      if (!bytes) throw notFound("This photo");
+      if (visible) return reply.type(row.mime).send(bytes);
+      return reply.type("image/jpeg").send(await blurred(bytes));
     });
 
     member.post("/me/verification", UPLOAD_ROUTE, async (req, who) => {
@@ -231,17 +253,24 @@ export const membersModule: ServiceModule = {
       if (row?.verification === "approved") {
         throw new ServiceError(409, "already_verified", "Your profile is already verified.");
       }
-      prepared(
-        db,
-        "UPDATE members SET selfie = ?, verification = 'pending', verification_reason = NULL, verification_at = ? WHERE id = ?",
-      ).run(data, ctx.now(), who.id);
+      const key = await keepPicture(ctx, data);
+      try {
+        sql(
+          ctx,
+          "UPDATE members SET selfie = NULL, selfie_key = ?, verification = 'pending', verification_reason = NULL, verification_at = ? WHERE id = ?",
+        ).run(key, ctx.now(), who.id);
+      } catch (e) {
+        await dropPictures(ctx, [key]);
+        throw e;
+      }
+      void ctx.sweepPictures();
       scheduleVerification(ctx, who.id);
       return { verification: { status: "pending" }, user: ctx.memberJson(who.id) };
     });
 
     signedIn.post("/me/push-token", async (req, who) => {
       const body = parse(pushBody, req.body);
-      prepared(db, "UPDATE members SET push_token = ? WHERE id = ?").run(body.token, who.id);
+      sql(ctx, "UPDATE members SET push_token = ? WHERE id = ?").run(body.token, who.id);
       return { ok: true };
     });
 
@@ -249,8 +278,8 @@ export const membersModule: ServiceModule = {
       const id = who.id;
       const m = getMember(ctx, id);
       if (!m) throw notFound("Your account");
-      const all = (sql: string, ...args: unknown[]) =>
-        prepared(db, sql).all(...args) as Record<string, unknown>[];
+      const all = (text: string, ...args: unknown[]) =>
+        sql(ctx, text).all(...args) as Record<string, unknown>[];
       const at = (rows: Record<string, unknown>[], ...keys: string[]) =>
         rows.map((r) => {
           const o = { ...r };
@@ -261,8 +290,12 @@ export const membersModule: ServiceModule = {
         member: ctx.memberJson(id),
         consents: { terms_version: m.terms_version, privacy_version: m.privacy_version },
         verification_selfie_kept: Boolean(
-          (prepared(db, "SELECT selfie IS NOT NULL AS s FROM members WHERE id = ?").get(id) as { s: number })
-            .s,
+          (
+            sql(
+              ctx,
+              "SELECT selfie IS NOT NULL OR selfie_key IS NOT NULL AS s FROM members WHERE id = ?",
+            ).get(id) as { s: number }
+          ).s,
         ),
         photos: at(
           all("SELECT id, status, reason, created_at FROM photos WHERE member_id = ?", id),
@@ -324,8 +357,8 @@ export const membersModule: ServiceModule = {
       }
       // Signed-out uploads are kept apart, per address, so they cannot push out the members' own.
       const source = memberId ? `member:${memberId}` : `address:${req.ip}`;
-      db.transaction(() => {
-        prepared(db, "INSERT INTO diag_uploads (member_id, source, body, at) VALUES (?, ?, ?, ?)").run(
+      atomically(ctx, () => {
+        sql(ctx, "INSERT INTO diag_uploads (member_id, source, body, at) VALUES (?, ?, ?, ?)").run(
           memberId,
           source,
           // Masked as the app masks its lines, whatever sent them: only what support may read is kept.
@@ -334,16 +367,16 @@ export const membersModule: ServiceModule = {
           ),
           ctx.now(),
         );
-        prepared(
-          db,
+        sql(
+          ctx,
           "DELETE FROM diag_uploads WHERE source = ? AND id NOT IN (SELECT id FROM diag_uploads WHERE source = ? ORDER BY id DESC LIMIT ?)",
         ).run(source, source, DIAG_KEEP_EACH);
         const anonymous = memberId === null;
-        prepared(
-          db,
+        sql(
+          ctx,
           `DELETE FROM diag_uploads WHERE (member_id IS NULL) = ? AND id NOT IN (SELECT id FROM diag_uploads WHERE (member_id IS NULL) = ? ORDER BY id DESC LIMIT ?)`,
         ).run(anonymous ? 1 : 0, anonymous ? 1 : 0, anonymous ? DIAG_KEEP_ANONYMOUS : DIAG_KEEP_MEMBERS);
-      })();
+      });
       return { ok: true };
     });
   },

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { z } from "zod";
 import { parse } from "../core/http";
 import type { ServiceContext } from "../core/module";
-import { prepared } from "../core/sql";
+import { sql } from "../core/sql";
 
 export interface AuditEntry {
   staff: string;
@@ -14,8 +14,8 @@ export interface AuditEntry {
 
 /** The log only grows: nothing in the service updates or deletes its rows. */
 export function audit(ctx: ServiceContext, e: AuditEntry): void {
-  prepared(
-    ctx.db,
+  sql(
+    ctx,
     "INSERT INTO staff_audit (at, staff, action, member_id, item, reason) VALUES (?, ?, ?, ?, ?, ?)",
   ).run(ctx.now(), e.staff, e.action, e.member_id ?? null, e.item ?? null, e.reason ?? null);
 }
@@ -25,7 +25,7 @@ type Req = FastifyRequest & { body: Record<string, unknown> | undefined; params:
 const text = (v: unknown) => (typeof v === "string" && v.trim() ? v.trim().slice(0, 300) : null);
 
 function ownerOf(ctx: ServiceContext, table: "payments" | "tickets", column: string, value: string) {
-  const row = prepared(ctx.db, `SELECT member_id FROM ${table} WHERE ${column} = ?`).get(value) as
+  const row = sql(ctx, `SELECT member_id FROM ${table} WHERE ${column} = ?`).get(value) as
     | { member_id: string }
     | undefined;
   return row?.member_id ?? null;
@@ -63,7 +63,7 @@ const DECISIONS: Record<
     reason: text(r.body?.reason),
   }),
   "/messages/:id/:action": (c, r) => {
-    const m = prepared(c.db, "SELECT sender_id FROM messages WHERE id = ?").get(r.params.id) as
+    const m = sql(c, "SELECT sender_id FROM messages WHERE id = ?").get(r.params.id) as
       | { sender_id: string }
       | undefined;
     return {
@@ -138,8 +138,8 @@ const auditQuery = z.object({
 export function registerAuditRead(app: FastifyInstance, ctx: ServiceContext): void {
   app.get("/api/audit", async (req) => {
     const q = parse(auditQuery, req.query);
-    const rows = prepared(
-      ctx.db,
+    const rows = sql(
+      ctx,
       "SELECT id, at, staff, action, member_id, item, reason FROM staff_audit WHERE (? IS NULL OR member_id = ?) AND (? IS NULL OR id < ?) ORDER BY id DESC LIMIT 200",
     ).all(q.member ?? null, q.member ?? null, q.before ?? null, q.before ?? null) as {
       id: number;

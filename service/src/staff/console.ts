@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
 import { z } from "zod";
 import { parse } from "../core/http";
 import { type ServiceContext, ServiceError } from "../core/module";
-import { prepared } from "../core/sql";
+import { sql } from "../core/sql";
 import { trustProxyOption } from "../ops/http_ops";
 import { loggerSettings } from "../ops/logging";
 import { registerStaffDecisions } from "../staff";
@@ -183,10 +183,7 @@ export async function buildStaffConsole(
       );
     }
     const hash = await hashPassword(password);
-    prepared(ctx.db, "UPDATE staff_accounts SET password_hash = ?, must_change = 0 WHERE id = ?").run(
-      hash,
-      a.id,
-    );
+    sql(ctx, "UPDATE staff_accounts SET password_hash = ?, must_change = 0 WHERE id = ?").run(hash, a.id);
     audit(ctx, { staff: a.name, action: "staff.password_changed" });
     return { name: a.name, must_change: false };
   });

@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import { notFound, parse } from "../core/http";
 import { type ServiceContext, ServiceError } from "../core/module";
-import { prepared } from "../core/sql";
+import { sql } from "../core/sql";
 import { matchLine } from "../ops/payment_feed";
 
 const closeBody = z.object({ reason: z.string().trim().max(300).optional() });
@@ -21,7 +21,7 @@ export function registerStaffExtras(app: FastifyInstance, ctx: ServiceContext): 
   app.post("/api/tickets/:id/close", async (req) => {
     const { id } = parse(IdParams, req.params);
     parse(closeBody, req.body);
-    const r = prepared(ctx.db, "UPDATE tickets SET status = 'closed', updated_at = ? WHERE id = ?").run(
+    const r = sql(ctx, "UPDATE tickets SET status = 'closed', updated_at = ? WHERE id = ?").run(
       ctx.now(),
       id,
     );
@@ -41,7 +41,7 @@ export function registerStaffExtras(app: FastifyInstance, ctx: ServiceContext): 
         "No open payment fits this line (amount, or UTR already used).",
       );
     }
-    const p = prepared(ctx.db, "SELECT id, ref, member_id, status FROM payments WHERE id = ?").get(id);
+    const p = sql(ctx, "SELECT id, ref, member_id, status FROM payments WHERE id = ?").get(id);
     return { payment: p };
   });
 }

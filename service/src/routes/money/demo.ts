@@ -1,5 +1,5 @@
 import type { ServiceContext } from "../../core/module";
-import { prepared } from "../../core/sql";
+import { sql } from "../../core/sql";
 
 export const DEMO_EMAILS = ["asha@demo.quorvale.in", "rohan@demo.quorvale.in"] as const;
 
@@ -11,14 +11,14 @@ export interface DemoMember {
 
 /** The demo accounts that exist in this world, in the order of DEMO_EMAILS. */
 export function demoAccounts(ctx: ServiceContext): DemoMember[] {
-  const find = prepared(ctx.db, "SELECT id, email, city FROM members WHERE email = ?");
+  const find = sql(ctx, "SELECT id, email, city FROM members WHERE email = ?");
   return DEMO_EMAILS.map((e) => find.get(e) as DemoMember | undefined).filter((m): m is DemoMember => !!m);
 }
 
 /** Other demo members (not the sign-in accounts), for boosts that make search look lived in. */
 export function demoCrowd(ctx: ServiceContext, limit: number): DemoMember[] {
-  return prepared(
-    ctx.db,
+  return sql(
+    ctx,
     `SELECT id, email, city FROM members WHERE demo = 1 AND city IS NOT NULL AND email NOT IN (?, ?)
        AND verification = 'approved' ORDER BY created_at, id LIMIT ?`,
   ).all(DEMO_EMAILS[0], DEMO_EMAILS[1], limit) as DemoMember[];
