@@ -35,7 +35,7 @@ const crossAreaArrows = [
   "src/screens/search.tsx -> src/screens/discovery.css",
   "src/screens/sheet.tsx -> src/screens/discovery.css",
   "src/screens/app_lock.tsx -> src/screens/settings.css",
-  "src/screens/boost.tsx -> src/screens/points.css",
+  "src/screens/boost.tsx -> src/screens/points/points.css",
   "src/screens/profile_edit.tsx -> src/screens/onboarding/onboarding.css",
 ];
 
