@@ -15,24 +15,27 @@ const crossAreaArrows = [
   // The bottom sheet that report, block and the filters open in.
   "src/screens/person.tsx -> src/screens/sheet.tsx",
   "src/screens/safety.tsx -> src/screens/sheet.tsx",
-  "src/screens/search.tsx -> src/screens/sheet.tsx",
+  "src/screens/search/filter_sheet.tsx -> src/screens/sheet.tsx",
   // Report and block.
   "src/screens/person.tsx -> src/screens/safety.tsx",
   "src/screens/chat/conversation.tsx -> src/screens/safety.tsx",
   // `Tags` and `nameLine`.
-  "src/screens/person.tsx -> src/screens/search.tsx",
+  "src/screens/person.tsx -> src/screens/search/index.ts",
   // Reading a reply, and the chat's time labels.
   "src/screens/requests.tsx -> src/screens/chat/replies.ts",
   "src/screens/requests.tsx -> src/screens/chat/time.ts",
   // The companion tile and gate.
   "src/screens/chat/list.tsx -> src/screens/companions.tsx",
-  "src/screens/search.tsx -> src/screens/companions.tsx",
+  "src/screens/search/screen.tsx -> src/screens/companions.tsx",
   "src/screens/settings.tsx -> src/screens/companions.tsx",
   // The PIN prompt.
   "src/screens/settings.tsx -> src/screens/app_lock.tsx",
   // Style sheets one area borrows from another.
   "src/screens/person.tsx -> src/screens/discovery.css",
-  "src/screens/search.tsx -> src/screens/discovery.css",
+  "src/screens/search/filter_sheet.tsx -> src/screens/discovery.css",
+  "src/screens/search/grid.tsx -> src/screens/discovery.css",
+  "src/screens/search/screen.tsx -> src/screens/discovery.css",
+  "src/screens/search/tiles.tsx -> src/screens/discovery.css",
   "src/screens/sheet.tsx -> src/screens/discovery.css",
   "src/screens/app_lock.tsx -> src/screens/settings.css",
   "src/screens/boost.tsx -> src/screens/points/points.css",
