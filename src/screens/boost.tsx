@@ -7,7 +7,7 @@ import { useScreen } from "../core/screen";
 import { BusyButton, confirmSpend, Page, PointsChip, SectionLabel, showError, toast } from "../core/widgets";
 import { IonSearchbar } from "../core/widgets/controls";
 import { Refresher } from "../core/widgets/refresher";
-import "./points/points.css";
+import "./shared/points.css";
 
 /** Cities listed with an empty search; a search lists more. */
 const shownIdle = 7;

@@ -30,10 +30,10 @@ import { photoVariant } from "../core/widgets/auth_image";
 import { firstCharacter } from "../core/widgets/avatar";
 import { IonTextarea } from "../core/widgets/controls";
 import { useFieldMark } from "../core/widgets/field_mark";
-import { blockUser, reportUser } from "./safety";
-import { nameLine, Tags } from "./search";
-import { Sheet } from "./sheet";
-import "./discovery.css";
+import { Sheet } from "../core/widgets/sheet";
+import { blockUser, reportUser } from "./shared/safety";
+import { nameLine, Tags } from "./shared/tags";
+import "./shared/discovery.css";
 
 /** The notice for a profile view the service charged for. */
 export function viewedText(price: number): string {

@@ -11,7 +11,7 @@ import { IonInput, IonRange, IonTextarea, IonToggle } from "../core/widgets/cont
 import { pickDate } from "../core/widgets/date_sheet";
 import { showField, useFieldMark } from "../core/widgets/field_mark";
 import { useLoadWhenMissing } from "../core/widgets/load_missing";
-import "./onboarding/onboarding.css";
+import "./shared/onboarding.css";
 
 // A cake, drawn here: the icon set has none.
 const cakeIcon =

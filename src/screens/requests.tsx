@@ -16,8 +16,8 @@ import {
   VerifiedBadge,
 } from "../core/widgets";
 import { Refresher } from "../core/widgets/refresher";
-import { listOf } from "./chat/replies";
-import { dayMonth } from "./chat/time";
+import { listOf } from "./shared/replies";
+import { dayMonth } from "./shared/time";
 import "./requests.css";
 
 /** A request to see the member's photo, kept as the service sent it; its person is read for the card. */

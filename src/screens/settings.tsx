@@ -27,11 +27,11 @@ import {
 } from "../core/widgets";
 import { IonInput } from "../core/widgets/controls";
 import { presentOverlay } from "../core/widgets/overlay";
-import { PinTile, removePin, SwitchRow } from "./app_lock";
-import { askCompanionsConsent } from "./companions";
-import "./settings.css";
+import { askCompanionsConsent } from "./shared/companion_consent";
+import { PinTile, removePin, SwitchRow } from "./shared/pin";
+import "./shared/settings.css";
 
-export { askPin, LockScreen, PinTile, pinHash } from "./app_lock";
+export { askPin, PinTile, pinHash } from "./shared/pin";
 
 export const photoVisibilityLabels: Readonly<Record<string, string>> = {
   everyone: "Everyone",

@@ -36,9 +36,9 @@ import {
 } from "../../core/widgets";
 import { enterSends, isSendKey } from "../../core/widgets/composer_keys";
 import { IonTextarea } from "../../core/widgets/controls";
-import { blockUser, reportUser } from "../safety";
-import { listOf } from "./replies";
-import { hhmm } from "./time";
+import { listOf } from "../shared/replies";
+import { blockUser, reportUser } from "../shared/safety";
+import { hhmm } from "../shared/time";
 import "./chat.css";
 
 const idOf = (m: Message) => m.id;

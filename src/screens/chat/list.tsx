@@ -7,9 +7,9 @@ import { pollPeriods, usePoller } from "../../core/poller";
 import { useScreen } from "../../core/screen";
 import { AiBadge, Avatar, EmptyState, ListStates, Page, PointsChip, VerifiedBadge } from "../../core/widgets";
 import { Refresher } from "../../core/widgets/refresher";
-import { PersonaAvatar } from "../companions";
-import { listOf } from "./replies";
-import { when } from "./time";
+import { PersonaAvatar } from "../shared/persona";
+import { listOf } from "../shared/replies";
+import { when } from "../shared/time";
 import "./chat.css";
 
 export type ChatRow =

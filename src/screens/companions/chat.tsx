@@ -10,9 +10,9 @@ import { type ScreenContext, useScreen } from "../../core/screen";
 import { AiBadge, EmptyState, Page, presentOverlay, showError, toast } from "../../core/widgets";
 import { enterSends, isSendKey } from "../../core/widgets/composer_keys";
 import { IonTextarea } from "../../core/widgets/controls";
-import { PersonaAvatar, robotOutline } from "./persona";
+import { PersonaAvatar, robotOutline } from "../shared/persona";
 import { companionChatEnded, helplineFrom, nextPollCursor, repliesSlow } from "./rules";
-import "./companions.css";
+import "../shared/companions.css";
 
 const endedText = "This chat is no longer available.";
 const longPressMs = 500;

@@ -7,9 +7,9 @@ import { useRetryWhenBack } from "../../core/retry";
 import { useScreen } from "../../core/screen";
 import { AiBadge, BusyButton, EmptyState, failureText, Page, PointsChip } from "../../core/widgets";
 import { Refresher } from "../../core/widgets/refresher";
-import { askCompanionsConsent, openCompanion } from "./consent";
-import { PersonaAvatar, personaTitle, robotOutline } from "./persona";
-import "./companions.css";
+import { askCompanionsConsent, openCompanion } from "../shared/companion_consent";
+import { PersonaAvatar, personaTitle, robotOutline } from "../shared/persona";
+import "../shared/companions.css";
 
 /** "Pune · Hindi, English": the city and the languages, each part only when known. */
 export function personaDetails(persona: Pick<Persona, "city" | "languages">): string {

@@ -11,7 +11,7 @@ import { IonInput } from "../../core/widgets/controls";
 import { hideToast } from "../../core/widgets/feedback";
 import { showField, useFieldMark } from "../../core/widgets/field_mark";
 import { isUpiLink, upiPayeeOf, utrDigits, utrHelp } from "./values";
-import "./points.css";
+import "../shared/points.css";
 
 // ---------------------------------------------------------------------------------------------
 // UpiPayScreen

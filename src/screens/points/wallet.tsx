@@ -17,7 +17,7 @@ import {
   readPoints,
   reasonTitle,
 } from "./values";
-import "./points.css";
+import "../shared/points.css";
 
 /** A one-line text scaled down (never up) to the width it has, left-aligned, centred vertically. */
 export function fit(child: ReactNode, className?: string): ReactNode {

@@ -4,8 +4,8 @@ import { type Meta, SearchFilters } from "../../core/models";
 import type { ScreenContext } from "../../core/screen";
 import { presentOverlay } from "../../core/widgets";
 import { IonRange, IonSelect, IonSelectOption } from "../../core/widgets/controls";
-import { Sheet } from "../sheet";
-import "../discovery.css";
+import { Sheet } from "../../core/widgets/sheet";
+import "../shared/discovery.css";
 
 // ---------------------------------------------------------------------------------------------
 // Filter sheet

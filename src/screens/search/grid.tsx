@@ -3,7 +3,7 @@ import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from "
 import type { Person, Persona } from "../../core/models";
 import type { PagedState } from "../../core/paged_list";
 import { LoadMoreCell } from "../../core/widgets";
-import "../discovery.css";
+import "../shared/discovery.css";
 
 // ---------------------------------------------------------------------------------------------
 // The grid

@@ -11,8 +11,9 @@ import { EmptyState, failureText, Page, PointsChip, Wordmark } from "../../core/
 import { IonSearchbar } from "../../core/widgets/controls";
 import { hideToast } from "../../core/widgets/feedback";
 import { Refresher } from "../../core/widgets/refresher";
-import { CompanionSearchTile, companionIntroToast, openCompanion } from "../companions";
-import "../discovery.css";
+import { openCompanion } from "../shared/companion_consent";
+import { CompanionSearchTile, companionIntroToast } from "../shared/persona";
+import "../shared/discovery.css";
 import { editFilters } from "./filter_sheet";
 import { pairs, type Row, SearchGrid } from "./grid";
 import { PersonTile, TrustCard } from "./tiles";

@@ -5,39 +5,13 @@ import type { Person } from "../../core/models";
 import { AuthImage, VerifiedBadge } from "../../core/widgets";
 import { photoVariant } from "../../core/widgets/auth_image";
 import { avatarLetter } from "../../core/widgets/avatar";
-import "../discovery.css";
+import "../shared/discovery.css";
+import { nameLine, Tags } from "../shared/tags";
+
+export { nameLine, Tags };
 
 // ---------------------------------------------------------------------------------------------
 // Display pieces
-
-/** Rounded chips, one per text, in order; highlighted ones stand out. */
-export function Tags({
-  texts,
-  highlighted,
-}: {
-  texts: readonly string[];
-  highlighted?: ReadonlySet<string>;
-}) {
-  return (
-    <ul className="q-tags">
-      {texts.map((text, i) => (
-        <li
-          // Labels may repeat (an id the catalogue no longer knows shows as itself).
-          // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed for one render
-          key={`${i}-${text}`}
-          className={highlighted?.has(text) ? "q-tag q-tag-on" : "q-tag"}
-        >
-          {text}
-        </li>
-      ))}
-    </ul>
-  );
-}
-
-/** "Asha, 27" — nothing after the comma when the age is unknown. */
-export function nameLine(nickname: string, age: number | undefined): string {
-  return `${nickname}, ${age ?? ""}`;
-}
 
 /** The city and the shared-interest count, leaving out empty pieces. */
 export function tileDetails(person: Person): string {

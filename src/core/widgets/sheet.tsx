@@ -1,7 +1,7 @@
 import { IonModal } from "@ionic/react";
 import { type ReactNode, useRef, useState } from "react";
-import type { CloseOverlay } from "../core/widgets";
-import "./discovery.css";
+import type { CloseOverlay } from "./overlay";
+import "./sheet.css";
 
 export interface SheetProps<T> {
   close: CloseOverlay<T>;
