@@ -30,6 +30,7 @@ import { photoVariant } from "../core/widgets/auth_image";
 import { firstCharacter } from "../core/widgets/avatar";
 import { IonTextarea } from "../core/widgets/controls";
 import { useFieldMark } from "../core/widgets/field_mark";
+import { useModal } from "../core/widgets/modal";
 import { Sheet } from "../core/widgets/sheet";
 import { blockUser, reportUser } from "./shared/safety";
 import { nameLine, Tags } from "./shared/tags";
@@ -153,27 +154,22 @@ export function RequestSheet({
 }
 
 export function ProfileMenu({ event, close }: { event: Event; close: CloseOverlay<"report" | "block"> }) {
-  const [open, setOpen] = useState(true);
-  const chosen = useRef<"report" | "block" | undefined>(undefined);
-  const choose = (value: "report" | "block") => {
-    chosen.current ??= value;
-    setOpen(false);
-  };
+  const modal = useModal(close);
   return (
     <IonPopover
-      isOpen={open}
+      isOpen={modal.open}
       event={event}
       className="q-menu"
       data-testid="profile-menu"
       // Ionic marks the popover modal; without a role and a name that mark is not allowed.
       htmlAttributes={{ role: "dialog", "aria-label": "Profile menu" }}
-      onDidDismiss={() => close(chosen.current)}
+      onDidDismiss={modal.closed}
     >
       <div className="q-menu-list" role="menu" aria-label="Profile menu entries">
-        <button type="button" role="menuitem" className="q-menu-item" onClick={() => choose("report")}>
+        <button type="button" role="menuitem" className="q-menu-item" onClick={() => modal.answer("report")}>
           Report
         </button>
-        <button type="button" role="menuitem" className="q-menu-item" onClick={() => choose("block")}>
+        <button type="button" role="menuitem" className="q-menu-item" onClick={() => modal.answer("block")}>
           Block
         </button>
       </div>

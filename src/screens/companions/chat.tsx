@@ -10,6 +10,7 @@ import { type ScreenContext, useScreen } from "../../core/screen";
 import { AiBadge, EmptyState, Page, presentOverlay, showError, toast } from "../../core/widgets";
 import { enterSends, isSendKey } from "../../core/widgets/composer_keys";
 import { IonTextarea } from "../../core/widgets/controls";
+import { useModal } from "../../core/widgets/modal";
 import { PersonaAvatar, robotOutline } from "../shared/persona";
 import { companionChatEnded, helplineFrom, nextPollCursor, repliesSlow } from "./rules";
 import "../shared/companions.css";
@@ -110,28 +111,20 @@ export function CompanionBubble({ message, onLongPress }: CompanionBubbleProps) 
 }
 
 function ReportSheet({ settle }: { settle: (yes: boolean | undefined) => void }) {
-  const [open, setOpen] = useState(true);
-  const answer = useRef<boolean | undefined>(undefined);
+  const modal = useModal(settle);
   return (
     <IonModal
-      isOpen={open}
+      isOpen={modal.open}
       className="q-report-sheet"
       aria-label="Report"
       breakpoints={[0, 1]}
       initialBreakpoint={1}
       handle
       data-testid="report-sheet"
-      onDidDismiss={() => settle(answer.current)}
+      onDidDismiss={modal.closed}
     >
       <div className="q-report-sheet-body">
-        <button
-          type="button"
-          className="q-report-sheet-entry"
-          onClick={() => {
-            answer.current = true;
-            setOpen(false);
-          }}
-        >
+        <button type="button" className="q-report-sheet-entry" onClick={() => modal.answer(true)}>
           <IonIcon icon={flagOutline} aria-hidden="true" />
           <span>Report reply</span>
         </button>

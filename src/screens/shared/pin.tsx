@@ -1,4 +1,5 @@
 // The PIN: its stored form, the prompt that asks for it, and the tile in settings that sets it.
+
 import { IonModal } from "@ionic/react";
 import { useEffect, useRef, useState } from "react";
 import type { SecureStorage } from "../../core/platform";
@@ -6,6 +7,7 @@ import { type ScreenContext, useScreen } from "../../core/screen";
 import { secureKeys } from "../../core/session";
 import { showError, toast } from "../../core/widgets";
 import { IonInput, IonToggle } from "../../core/widgets/controls";
+import { useModal } from "../../core/widgets/modal";
 import { presentOverlay } from "../../core/widgets/overlay";
 import "./settings.css";
 
@@ -36,18 +38,17 @@ export async function removePin(storage: SecureStorage): Promise<void> {
 }
 
 function PinDialog({ title, onClosed }: { title: string; onClosed: (pin: string | undefined) => void }) {
-  const [open, setOpen] = useState(true);
-  const answer = useRef<string | undefined>(undefined);
+  const modal = useModal(onClosed);
   const input = useRef<HTMLIonInputElement>(null);
   return (
     <IonModal
-      isOpen={open}
+      isOpen={modal.open}
       className="q-dialog"
       // Ionic gives the label to the dialog element it draws.
       aria-label={title}
       data-testid="pin-dialog"
       onDidPresent={() => void input.current?.setFocus()}
-      onDidDismiss={() => onClosed(answer.current)}
+      onDidDismiss={modal.closed}
     >
       <div className="q-dialog-body">
         <h2 className="q-dialog-title q-pin-title">{title}</h2>
@@ -66,10 +67,7 @@ function PinDialog({ title, onClosed }: { title: string; onClosed: (pin: string 
               .replace(/\D/g, "")
               .slice(0, pinLength);
             if (el.value !== digits) el.value = digits;
-            if (digits.length === pinLength && answer.current === undefined) {
-              answer.current = digits;
-              setOpen(false);
-            }
+            if (digits.length === pinLength) modal.answer(digits);
           }}
         />
       </div>
