@@ -52,5 +52,4 @@ describe("useModal", () => {
     expect(await settled).toBe(expected);
     expect(document.querySelector('[data-testid="probe"]')).toBeNull();
   });
-
 });
