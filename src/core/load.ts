@@ -56,7 +56,7 @@ export type Fetch<T> = (signal: AbortSignal) => Promise<T>;
 export interface LoadOptions {
   /** Loads again (dropping what is shown) whenever this changes: the record's id. */
   key?: string;
-  /** Waits for `reload` instead of loading when the screen opens. */
+  /** Waits for `reload` instead of loading when the screen opens or the key changes. */
   manual?: boolean;
 }
 
@@ -101,14 +101,15 @@ export function useLoad<T>(fetch: Fetch<T>, { key = "", manual = false }: LoadOp
   const change = useCallback((c: (value: T) => T) => dispatch({ type: "change", change: c }), []);
 
   const manualRef = useRef(manual);
+  manualRef.current = manual;
   const shownKey = useRef(key);
   useEffect(() => {
     // A new key is another record: the last one's answer is not shown while it loads.
     if (shownKey.current !== key) {
       shownKey.current = key;
       dispatch({ type: "reset" });
-      void reload();
-    } else if (!manualRef.current) void reload();
+    }
+    if (!manualRef.current) void reload();
     return () => under.current?.abort();
   }, [key, reload]);
 
