@@ -1,13 +1,12 @@
 import { IonButton, IonButtons, IonIcon } from "@ionic/react";
-import { cloudOfflineOutline, flash, optionsOutline } from "ionicons/icons";
+import { flash, optionsOutline } from "ionicons/icons";
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useSession } from "../../core/container";
 import { useCounter } from "../../core/counter";
 import { Fields, Person, Persona, SearchFilters } from "../../core/models";
 import { type FetchPage, pagedBusy, usePagedList } from "../../core/paged_list";
-import { useRetryWhenBack } from "../../core/retry";
 import { useScreen } from "../../core/screen";
-import { EmptyState, failureText, Page, PointsChip, Wordmark } from "../../core/widgets";
+import { ListStates, Page, PointsChip, Wordmark } from "../../core/widgets";
 import { IonSearchbar } from "../../core/widgets/controls";
 import { hideToast } from "../../core/widgets/feedback";
 import { Refresher } from "../../core/widgets/refresher";
@@ -72,7 +71,7 @@ export function SearchScreen({ timers = realTimers }: SearchScreenProps = {}) {
       const iq = textRef.current.trim();
       if (iq !== "") query.iq = iq;
       query.page = String(index + 1);
-      const reply = Fields.of(await c.api.get("/search", query), "", "search reply");
+      const reply = Fields.of(await c.api.get("/search", query, { signal }), "", "search reply");
       const people = reply.list("results", (v, p) => Person.fromJson(v, p));
       const personas = Array.isArray(reply.raw("companions"))
         ? reply.list("companions", (v, p) => Persona.fromJson(v, p))
@@ -190,7 +189,6 @@ export function SearchScreen({ timers = realTimers }: SearchScreenProps = {}) {
 
   const count = filters.count;
   const failed = state.error !== undefined && people.length === 0;
-  useRetryWhenBack(failed && !busy, () => void load(true));
   return (
     <Page
       lead="none"
@@ -238,14 +236,12 @@ export function SearchScreen({ timers = realTimers }: SearchScreenProps = {}) {
         </div>
       }
     >
-      <Refresher onRefresh={() => load(true)} />
+      {/* What is shown stays until the new first page replaces it. */}
+      <Refresher onRefresh={list.refresh} />
       {failed ? (
-        <EmptyState
-          icon={cloudOfflineOutline}
-          title="Could not load"
-          message={failureText(state.error)}
-          action={<IonButton onClick={() => void load(true)}>Retry</IonButton>}
-        />
+        <ListStates loaded={false} error={state.error} onRetry={() => void load(true)}>
+          {null}
+        </ListStates>
       ) : (
         <SearchGrid
           scroller={scroller}
