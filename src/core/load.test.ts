@@ -33,6 +33,21 @@ describe("loadReducer", () => {
     ["a change edits the shown answer", [start, answer("a"), upper], { status: "loaded", value: "A" }],
     ["a change with nothing shown does nothing", [start, upper], { status: "loading" }],
     ["a change while refreshing", [start, answer("a"), start, upper], { status: "refreshing", value: "A" }],
+    [
+      "a failure that stays replaces the shown answer",
+      [start, answer("a"), start, { type: "failed", error: "gone", stays: true }],
+      { status: "failed", error: "gone" },
+    ],
+    [
+      "and a late answer does not replace it",
+      [start, { type: "failed", error: "gone", stays: true }, { type: "answer", value: "b", stays: true }],
+      { status: "failed", error: "gone" },
+    ],
+    [
+      "nor a late failure",
+      [start, { type: "failed", error: "gone", stays: true }, { type: "failed", error: "down", stays: true }],
+      { status: "failed", error: "gone" },
+    ],
   ])("%s", (_, events, expected) => {
     expect(events.reduce(loadReducer<string>, initialLoad as LoadState<string>)).toEqual(expected);
   });

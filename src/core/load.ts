@@ -17,8 +17,10 @@ export type LoadEvent<T> =
   /** Another record: nothing of the last one stays shown. */
   | { type: "reset" }
   | { type: "start" }
-  | { type: "answer"; value: T }
-  | { type: "failed"; error: unknown }
+  /** `stays`: a failure shown stays; this answer does not replace it. */
+  | { type: "answer"; value: T; stays?: boolean }
+  /** `stays`: the failure replaces what is shown, and stays. */
+  | { type: "failed"; error: unknown; stays?: boolean }
   /** Changes the shown answer in place (an action's result), without asking the service. */
   | { type: "change"; change: (value: T) => T };
 
@@ -38,9 +40,11 @@ export function loadReducer<T>(state: LoadState<T>, event: LoadEvent<T>): LoadSt
         return { status: "refreshing", value: state.value };
       return { status: "loading" };
     case "answer":
+      if (event.stays && state.status === "failed") return state;
       return { status: "loaded", value: event.value };
     case "failed":
-      if (state.status === "refreshing" || state.status === "loaded")
+      if (event.stays && state.status === "failed") return state;
+      if (!event.stays && (state.status === "refreshing" || state.status === "loaded"))
         return { status: "loaded", value: state.value, error: event.error };
       return { status: "failed", error: event.error };
     case "change":
@@ -58,6 +62,13 @@ export interface LoadOptions {
   key?: string;
   /** Waits for `reload` instead of loading when the screen opens or the key changes. */
   manual?: boolean;
+  /**
+   * Once a load has failed, the failure stays shown, even over an answer shown before it (a
+   * page that must not flip between a record and its failure).
+   */
+  failureStays?: boolean;
+  /** Runs, and is awaited, when a load fails: a screen that says so in a notice, not in its body. */
+  failed?: (error: unknown) => unknown;
 }
 
 export interface Load<T> {
@@ -77,22 +88,34 @@ export interface Load<T> {
  * A screen's load: one request at a time, the latest answer winning, the earlier request aborted
  * through the signal handed to `Api`, and the request under way aborted when the screen closes.
  */
-export function useLoad<T>(fetch: Fetch<T>, { key = "", manual = false }: LoadOptions = {}): Load<T> {
+export function useLoad<T>(
+  fetch: Fetch<T>,
+  { key = "", manual = false, failureStays = false, failed }: LoadOptions = {},
+): Load<T> {
   const [state, dispatch] = useReducer(loadReducer<T>, initialLoad as LoadState<T>);
   const fetchRef = useRef(fetch);
   fetchRef.current = fetch;
+  const failedRef = useRef(failed);
+  failedRef.current = failed;
+  const stays = useRef(failureStays);
   const under = useRef<AbortController | undefined>(undefined);
 
+  const now = useRef(state);
+  now.current = state;
   const reload = useCallback(async () => {
+    // A failure that stays is the page's last word: asking again would change nothing shown.
+    if (stays.current && now.current.status === "failed") return;
     under.current?.abort();
     const abort = new AbortController();
     under.current = abort;
     dispatch({ type: "start" });
     try {
       const value = await fetchRef.current(abort.signal);
-      if (!abort.signal.aborted) dispatch({ type: "answer", value });
+      if (!abort.signal.aborted) dispatch({ type: "answer", value, stays: stays.current });
     } catch (error) {
-      if (!abort.signal.aborted) dispatch({ type: "failed", error });
+      if (abort.signal.aborted) return;
+      dispatch({ type: "failed", error, stays: stays.current });
+      await failedRef.current?.(error);
     } finally {
       if (under.current === abort) under.current = undefined;
     }

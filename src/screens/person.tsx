@@ -8,10 +8,11 @@ import {
   send,
   sparklesOutline,
 } from "ionicons/icons";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { useParams, useSearchParams } from "react-router-dom";
 import { ApiError } from "../core/api";
 import { useSession } from "../core/container";
+import { useLoad } from "../core/load";
 import { FullProfile, type Meta } from "../core/models";
 import { type ScreenContext, useScreen } from "../core/screen";
 import {
@@ -221,32 +222,26 @@ export function PersonScreen({ id, featured = false }: PersonScreenProps) {
   const { c } = ctx;
   const { api, session, navigator } = c;
   const { me, meta } = useSession();
-  const [profile, setProfile] = useState<FullProfile | undefined>(undefined);
-  const [failure, setFailure] = useState<unknown>(undefined);
   const [collapsed, setCollapsed] = useState(false);
   const contentRef = useRef<HTMLIonContentElement>(null);
 
-  const load = useCallback(async () => {
-    try {
-      const reply = await api.get(`/users/${id}`, featured ? { src: "featured" } : undefined);
+  // Once failed, the failure view stays: a later success must not flip the page back.
+  const profileLoad = useLoad(
+    async (signal) => {
+      const reply = await api.get(`/users/${id}`, featured ? { src: "featured" } : undefined, { signal });
       const charged = reply.charged === true;
       if (charged) void session.refreshMe().catch(() => undefined);
       const next = FullProfile.fromJson(reply.profile, "profile");
-      if (!ctx.mounted()) return;
-      setProfile(next);
       // The service spent points on this view: the member hears what it cost, as the price list says.
       const { me: now, meta: prices } = session.state;
-      if (charged && prices && now?.pointsUi !== false)
+      if (charged && prices && now?.pointsUi !== false && !signal.aborted)
         void toast(ctx, viewedText(prices.cost("view_profile")));
-    } catch (error) {
-      // Once failed, the failure view stays: a later success must not flip the page back.
-      if (ctx.mounted()) setFailure((shown: unknown) => shown ?? error);
-    }
-  }, [api, session, id, featured, ctx]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+      return next;
+    },
+    { key: `${id} ${featured}`, failureStays: true },
+  );
+  const profile = profileLoad.value;
+  const load = profileLoad.reload;
 
   useEffect(() => {
     if (meta) return;
@@ -319,7 +314,8 @@ export function PersonScreen({ id, featured = false }: PersonScreenProps) {
     if (choice === "block") await blockUser(ctx, id, { onDone: () => navigator.back() });
   };
 
-  if (failure !== undefined) return <FailureView ctx={ctx} failure={failure} />;
+  if (profileLoad.state.status === "failed")
+    return <FailureView ctx={ctx} failure={profileLoad.state.error} />;
   if (!profile || !meta) {
     return (
       <Page title="" data-testid="person-screen">

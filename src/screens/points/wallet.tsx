@@ -1,6 +1,7 @@
 import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
 import { headsetOutline, hourglassOutline } from "ionicons/icons";
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import { useLoad } from "../../core/load";
 import { decimalText, type Pack, type Payment } from "../../core/models";
 import { useScreen } from "../../core/screen";
 import { Page, SectionLabel, showError } from "../../core/widgets";
@@ -9,7 +10,6 @@ import {
   costText,
   type HistoryEntry,
   historyTime,
-  type PointsReply,
   paymentDate,
   perPointPrice,
   present,
@@ -189,28 +189,24 @@ function HistoryRow({ entry }: { entry: HistoryEntry }) {
 
 export function PointsScreen() {
   const ctx = useScreen();
-  const { c, mounted } = ctx;
-  const [points, setPoints] = useState<PointsReply>();
-  const [payments, setPayments] = useState<readonly Payment[]>([]);
-
-  const load = useCallback(async () => {
-    try {
-      const [p, pay] = await Promise.all([c.api.get("/points"), c.api.get("/payments")]);
-      const reply = readPoints(p);
-      const list = readPayments(pay);
-      if (!mounted()) return;
-      setPoints(reply);
-      setPayments(list);
-      void c.session.refreshMe().catch(() => undefined);
-    } catch (e) {
-      await showError(ctx, e);
-    }
-  }, [c, mounted, ctx]);
-
-  // The UPI screen replaces this one while it is open, so coming back loads again.
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const { c } = ctx;
+  // The UPI screen replaces this one while it is open, so coming back loads again. A failure is
+  // a notice: what was shown stays.
+  const wallet = useLoad(
+    async (signal) => {
+      const [p, pay] = await Promise.all([
+        c.api.get("/points", undefined, { signal }),
+        c.api.get("/payments", undefined, { signal }),
+      ]);
+      const shown = { points: readPoints(p), payments: readPayments(pay) };
+      if (!signal.aborted) void c.session.refreshMe().catch(() => undefined);
+      return shown;
+    },
+    { failed: (e) => showError(ctx, e) },
+  );
+  const load = wallet.reload;
+  const points = wallet.value?.points;
+  const payments = wallet.value?.payments ?? [];
 
   const buy = (pack: Pack) => c.navigator.push("/points/upi", pack);
   const support = (path: string) => c.navigator.push(path);
