@@ -70,14 +70,21 @@ export function UpiPayScreen() {
  * an exact amount is "paying", then "checking" once the member says they paid, until the service
  * says "received"; a payment without one ("reference") is matched by the UTR the member types.
  */
-export type UpiStage = "starting" | "paying" | "checking" | "received" | "reference";
+export type UpiStage =
+  | { kind: "starting" }
+  | { kind: "paying"; amount: string }
+  | { kind: "checking"; amount: string }
+  | { kind: "received" }
+  | { kind: "reference"; start: JsonObject };
 
 export function stageOf(start: JsonObject | undefined, status: string, paid: boolean): UpiStage {
-  if (!start) return "starting";
+  if (!start) return { kind: "starting" };
   const payment = start.payment;
-  if (typeof payment !== "object" || payment === null || Array.isArray(payment)) return "reference";
-  if (status === "approved") return "received";
-  return paid ? "checking" : "paying";
+  if (typeof payment !== "object" || payment === null || Array.isArray(payment))
+    return { kind: "reference", start };
+  if (status === "approved") return { kind: "received" };
+  const amount = textForm(start.amount ?? "");
+  return paid ? { kind: "checking", amount } : { kind: "paying", amount };
 }
 
 function UpiPay({ pack }: { pack: Pack }) {
@@ -200,7 +207,7 @@ function UpiPay({ pack }: { pack: Pack }) {
 
   let body: ReactNode;
   const stage = stageOf(start, status, paid);
-  switch (stage) {
+  switch (stage.kind) {
     case "starting":
       body = (
         <div className="q-centre" key="upi-loading" data-testid="upi-loading">
@@ -273,7 +280,8 @@ function UpiPay({ pack }: { pack: Pack }) {
       );
       break;
     case "reference": {
-      const amountInr = textForm(start?.amount_inr ?? "");
+      const { start } = stage;
+      const amountInr = textForm(start.amount_inr ?? "");
       body = (
         <div className="q-upi" key="upi-reference" data-testid="upi-reference">
           <Step n={1} heading={`Pay ₹${amountInr} with any UPI app`}>
@@ -281,10 +289,10 @@ function UpiPay({ pack }: { pack: Pack }) {
               Your reference is in the payment note, so we can match it.
             </p>
             <div className="q-upi-box">
-              <ValueRow label="Pay to" value={textForm(start?.payee ?? "")} />
-              <ValueRow label="UPI ID" value={textForm(start?.vpa ?? "")} copy={copy} />
+              <ValueRow label="Pay to" value={textForm(start.payee ?? "")} />
+              <ValueRow label="UPI ID" value={textForm(start.vpa ?? "")} copy={copy} />
               <ValueRow label="Amount" prefix="₹" value={amountInr} copy={copy} />
-              <ValueRow label="Reference (note)" value={textForm(start?.ref ?? "")} copy={copy} />
+              <ValueRow label="Reference (note)" value={textForm(start.ref ?? "")} copy={copy} />
             </div>
             <div className="q-upi-actions">
               <IonButton onClick={() => void openUpi()}>
