@@ -4,7 +4,7 @@ import { useState } from "react";
 import type { JsonObject } from "../core/api";
 import { useLoad } from "../core/load";
 import { Person, RequestItem } from "../core/models";
-import { useMounted, useScreen } from "../core/screen";
+import { useScreen } from "../core/screen";
 import {
   Avatar,
   BusyButton,
@@ -16,6 +16,7 @@ import {
   toast,
   VerifiedBadge,
 } from "../core/widgets";
+import { useBusy } from "../core/widgets/busy";
 import { Refresher } from "../core/widgets/refresher";
 import { listOf } from "./shared/replies";
 import { dayMonth } from "./shared/time";
@@ -202,18 +203,9 @@ function PhotoRequestCard({
   onOpen: () => void;
   onAnswer: (approve: boolean) => Promise<unknown>;
 }) {
-  const [busy, setBusy] = useState(false);
-  const mounted = useMounted();
   // One answer at a time: a second tap before the first settles would answer twice.
-  const press = async (approve: boolean) => {
-    if (busy) return;
-    setBusy(true);
-    try {
-      await onAnswer(approve);
-    } finally {
-      if (mounted()) setBusy(false);
-    }
-  };
+  const { busy, run } = useBusy();
+  const press = (approve: boolean) => run(() => onAnswer(approve));
   return (
     <div className="q-req-card q-req-photo" data-testid="photo-request">
       <button type="button" className="q-req-photo-who" onClick={onOpen}>

@@ -25,6 +25,7 @@ import {
   toast,
   VerifiedBadge,
 } from "../core/widgets";
+import { useBusy } from "../core/widgets/busy";
 import { IonInput } from "../core/widgets/controls";
 import { useModal } from "../core/widgets/modal";
 import { presentOverlay } from "../core/widgets/overlay";
@@ -320,18 +321,8 @@ export function MeScreen() {
   const ctx = useScreen();
   const { c } = ctx;
   const { me, meta } = useSession();
-  const busy = useRef(false);
-
   // Dialogs of this page run one at a time.
-  const once = async (work: () => Promise<void>) => {
-    if (busy.current) return;
-    busy.current = true;
-    try {
-      await work();
-    } finally {
-      busy.current = false;
-    }
-  };
+  const { run: once } = useBusy();
 
   const setting = async (key: string, value: boolean | string) => {
     try {

@@ -6,6 +6,7 @@ import type { SecureStorage } from "../../core/platform";
 import { type ScreenContext, useScreen } from "../../core/screen";
 import { secureKeys } from "../../core/session";
 import { showError, toast } from "../../core/widgets";
+import { useBusy } from "../../core/widgets/busy";
 import { IonInput, IonToggle } from "../../core/widgets/controls";
 import { useModal } from "../../core/widgets/modal";
 import { presentOverlay } from "../../core/widgets/overlay";
@@ -87,7 +88,7 @@ export function PinTile() {
   const storage = platform.secureStorage;
   const [on, setOn] = useState<boolean | undefined>(undefined);
   // A second tap while the PIN dialogs are up must not open a second pair.
-  const busy = useRef(false);
+  const { run } = useBusy();
 
   useEffect(() => {
     let shown = true;
@@ -141,11 +142,7 @@ export function PinTile() {
       disabled={on === undefined}
       testId="switch-pin"
       onChange={(want) => {
-        if (busy.current) return;
-        busy.current = true;
-        void (want ? turnOn() : turnOff()).finally(() => {
-          busy.current = false;
-        });
+        void run(want ? turnOn : turnOff);
       }}
     />
   );
