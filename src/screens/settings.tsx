@@ -25,7 +25,6 @@ import {
   toast,
   VerifiedBadge,
 } from "../core/widgets";
-import { useBusy } from "../core/widgets/busy";
 import { IonInput } from "../core/widgets/controls";
 import { useModal } from "../core/widgets/modal";
 import { presentOverlay } from "../core/widgets/overlay";
@@ -321,8 +320,18 @@ export function MeScreen() {
   const ctx = useScreen();
   const { c } = ctx;
   const { me, meta } = useSession();
+  const busy = useRef(false);
+
   // Dialogs of this page run one at a time.
-  const { run: once } = useBusy();
+  const once = async (work: () => Promise<void>) => {
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      await work();
+    } finally {
+      busy.current = false;
+    }
+  };
 
   const setting = async (key: string, value: boolean | string) => {
     try {

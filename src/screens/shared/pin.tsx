@@ -6,7 +6,6 @@ import type { SecureStorage } from "../../core/platform";
 import { type ScreenContext, useScreen } from "../../core/screen";
 import { secureKeys } from "../../core/session";
 import { showError, toast } from "../../core/widgets";
-import { useBusy } from "../../core/widgets/busy";
 import { IonInput, IonToggle } from "../../core/widgets/controls";
 import { useModal } from "../../core/widgets/modal";
 import { presentOverlay } from "../../core/widgets/overlay";
@@ -88,7 +87,7 @@ export function PinTile() {
   const storage = platform.secureStorage;
   const [on, setOn] = useState<boolean | undefined>(undefined);
   // A second tap while the PIN dialogs are up must not open a second pair.
-  const { run } = useBusy();
+  const busy = useRef(false);
 
   useEffect(() => {
     let shown = true;
@@ -142,7 +141,11 @@ export function PinTile() {
       disabled={on === undefined}
       testId="switch-pin"
       onChange={(want) => {
-        void run(want ? turnOn : turnOff);
+        if (busy.current) return;
+        busy.current = true;
+        void (want ? turnOn() : turnOff()).finally(() => {
+          busy.current = false;
+        });
       }}
     />
   );
