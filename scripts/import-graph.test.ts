@@ -6,43 +6,10 @@ const tree = (files: Record<string, string>) => new Map(Object.entries(files));
 const problemsOf = (files: Record<string, string>, allowed: string[] = []) =>
   graphProblems(buildGraph(tree(files)), allowed);
 
-/**
- * Screens that still reach into another area's file. Each goes once the piece it takes moves to
- * `src/screens/shared/` or `core/widgets`; the check fails on an arrow missing here and on one
- * listed here that no longer exists, so this list only shrinks.
- */
-const crossAreaArrows = [
-  // The bottom sheet that report, block and the filters open in.
-  "src/screens/person.tsx -> src/screens/sheet.tsx",
-  "src/screens/safety.tsx -> src/screens/sheet.tsx",
-  "src/screens/search.tsx -> src/screens/sheet.tsx",
-  // Report and block.
-  "src/screens/person.tsx -> src/screens/safety.tsx",
-  "src/screens/chat/conversation.tsx -> src/screens/safety.tsx",
-  // `Tags` and `nameLine`.
-  "src/screens/person.tsx -> src/screens/search.tsx",
-  // Reading a reply, and the chat's time labels.
-  "src/screens/requests.tsx -> src/screens/chat/replies.ts",
-  "src/screens/requests.tsx -> src/screens/chat/time.ts",
-  // The companion tile and gate.
-  "src/screens/chat/list.tsx -> src/screens/companions.tsx",
-  "src/screens/search.tsx -> src/screens/companions.tsx",
-  "src/screens/settings.tsx -> src/screens/companions.tsx",
-  // The PIN prompt.
-  "src/screens/settings.tsx -> src/screens/app_lock.tsx",
-  // Style sheets one area borrows from another.
-  "src/screens/person.tsx -> src/screens/discovery.css",
-  "src/screens/search.tsx -> src/screens/discovery.css",
-  "src/screens/sheet.tsx -> src/screens/discovery.css",
-  "src/screens/app_lock.tsx -> src/screens/settings.css",
-  "src/screens/boost.tsx -> src/screens/points.css",
-  "src/screens/profile_edit.tsx -> src/screens/onboarding/onboarding.css",
-];
-
 describe("the client's import graph", () => {
-  it("has no cycle, no arrow upwards and no new arrow between screen areas", () => {
+  it("has no cycle, no arrow upwards and no arrow between screen areas", () => {
     const root = fileURLToPath(new URL("..", import.meta.url));
-    expect(graphProblems(buildGraph(readTree(root, "src")), crossAreaArrows)).toEqual([]);
+    expect(graphProblems(buildGraph(readTree(root, "src")))).toEqual([]);
   });
 });
 

@@ -1,25 +1,21 @@
 import { IonButton, IonIcon, IonModal, IonSpinner } from "@ionic/react";
 import { scanOutline } from "ionicons/icons";
-import { useCallback, useEffect, useId, useRef, useState } from "react";
+import { useEffect, useId, useState } from "react";
+import { useModal } from "../core/widgets/modal";
 import { presentOverlay } from "../core/widgets/overlay";
 import "../core/widgets/widgets.css";
 import "./liveness.css";
 
 function AskView({ message, onClosed }: { message: string; onClosed: (yes: boolean) => void }) {
-  const [open, setOpen] = useState(true);
+  const modal = useModal<boolean>((yes) => onClosed(yes === true));
   const textId = useId();
-  const answer = useRef<boolean | undefined>(undefined);
-  const choose = useCallback((yes: boolean) => {
-    answer.current ??= yes;
-    setOpen(false);
-  }, []);
   return (
     <IonModal
-      isOpen={open}
+      isOpen={modal.open}
       className="q-dialog"
       aria-label="Face check"
       data-testid="liveness-ask"
-      onDidDismiss={() => onClosed(answer.current === true)}
+      onDidDismiss={modal.closed}
     >
       <div
         className="q-dialog-body q-ask-body"
@@ -32,10 +28,14 @@ function AskView({ message, onClosed }: { message: string; onClosed: (yes: boole
           {message}
         </p>
         <div className="q-dialog-actions">
-          <IonButton className="q-inline q-dialog-text-button" fill="clear" onClick={() => choose(false)}>
+          <IonButton
+            className="q-inline q-dialog-text-button"
+            fill="clear"
+            onClick={() => modal.answer(false)}
+          >
             Cancel
           </IonButton>
-          <IonButton className="q-inline q-dialog-filled q-ask-again" onClick={() => choose(true)}>
+          <IonButton className="q-inline q-dialog-filled q-ask-again" onClick={() => modal.answer(true)}>
             Try again
           </IonButton>
         </div>

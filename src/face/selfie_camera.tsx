@@ -5,6 +5,7 @@ import { useContainer } from "../core/container";
 import { type CameraController, previewSizeText } from "../core/platform/camera";
 import type { LifecycleState } from "../core/platform/lifecycle";
 import type { ScreenContext } from "../core/screen";
+import { useModal } from "../core/widgets/modal";
 import { presentOverlay } from "../core/widgets/overlay";
 import { Page } from "../core/widgets/page";
 import "./selfie_camera.css";
@@ -216,21 +217,21 @@ function SelfieCameraModal({
   prompt: string;
   onClosed: (bytes: Uint8Array | undefined) => void;
 }) {
-  const [open, setOpen] = useState(true);
-  const result = useRef<Uint8Array | undefined>(undefined);
-  const done = useCallback((bytes: Uint8Array | undefined) => {
-    result.current ??= bytes;
-    setOpen(false);
-  }, []);
+  const modal = useModal(onClosed);
+  const { answer, dismiss } = modal;
+  const done = useCallback(
+    (bytes: Uint8Array | undefined) => (bytes === undefined ? dismiss() : answer(bytes)),
+    [answer, dismiss],
+  );
   return (
     <IonModal
-      isOpen={open}
+      isOpen={modal.open}
       className="q-selfie-modal"
       aria-label="Face check"
       data-testid="selfie-camera"
-      onDidDismiss={() => onClosed(result.current)}
+      onDidDismiss={modal.closed}
     >
-      {open && <SelfieCameraScreen prompt={prompt} onDone={done} />}
+      {modal.open && <SelfieCameraScreen prompt={prompt} onDone={done} />}
     </IonModal>
   );
 }

@@ -1,13 +1,14 @@
 import { IonButtons, IonIcon } from "@ionic/react";
 import { checkmarkCircle, flash, megaphone, searchOutline } from "ionicons/icons";
-import { useCallback, useEffect, useMemo, useState } from "react";
+import { useEffect, useMemo, useState } from "react";
 import { useSession } from "../core/container";
+import { useLoad } from "../core/load";
 import { Boost, Fields } from "../core/models";
 import { useScreen } from "../core/screen";
 import { BusyButton, confirmSpend, Page, PointsChip, SectionLabel, showError, toast } from "../core/widgets";
 import { IonSearchbar } from "../core/widgets/controls";
 import { Refresher } from "../core/widgets/refresher";
-import "./points.css";
+import "./shared/points.css";
 
 /** Cities listed with an empty search; a search lists more. */
 const shownIdle = 7;
@@ -66,10 +67,8 @@ export function Progress({ boost }: { boost: Boost }) {
 
 export function BoostScreen() {
   const ctx = useScreen();
-  const { c, mounted } = ctx;
+  const { c } = ctx;
   const { me, meta } = useSession();
-  const [active, setActive] = useState<Boost | undefined>(me?.boost);
-  const [past, setPast] = useState<readonly Boost[]>([]);
   const own = me?.profile.city;
   const [chosen, setChosen] = useState<string | undefined>(me?.boost?.city ?? own);
   const [search, setSearch] = useState("");
@@ -79,24 +78,23 @@ export function BoostScreen() {
   const showCosts = me?.pointsUi ?? true;
   const cities = useMemo(() => [...(meta?.cities ?? [])].sort(), [meta]);
 
-  const load = useCallback(async () => {
-    try {
-      const reply = Fields.of(await c.api.get("/boost"), "", "boost reply");
-      const a = reply.objOpt("active");
-      const next = a === undefined ? undefined : Boost.fromJson(reply.raw("active"), "active");
-      const recent = reply.listOpt("recent", (v, p) => Boost.fromJson(v, p)) ?? [];
-      if (!mounted()) return;
-      setActive(next);
-      setPast(recent);
-      if (next) setChosen(next.city);
-    } catch {
-      // The screen keeps what the member record showed.
-    }
-  }, [c, mounted]);
-
+  // On a failure the screen keeps what the member record showed.
+  const boosts = useLoad(async (signal) => {
+    const reply = Fields.of(await c.api.get("/boost", undefined, { signal }), "", "boost reply");
+    const a = reply.objOpt("active");
+    return {
+      active: a === undefined ? undefined : Boost.fromJson(reply.raw("active"), "active"),
+      recent: reply.listOpt("recent", (v, p) => Boost.fromJson(v, p)) ?? [],
+    };
+  });
+  const load = boosts.reload;
+  const [startBoost] = useState(me?.boost);
+  const active = boosts.value ? boosts.value.active : startBoost;
+  const past = boosts.value?.recent ?? [];
+  const answered = boosts.value?.active;
   useEffect(() => {
-    void load();
-  }, [load]);
+    if (answered) setChosen(answered.city);
+  }, [answered]);
 
   const boost = async () => {
     const city = chosen;

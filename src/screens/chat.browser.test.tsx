@@ -325,7 +325,7 @@ describe("ChatView polling", () => {
     ).toEqual(["delivered", "rejected", "delivered"]);
   });
 
-  it('ends the chat on a "not found" failure; other failures change nothing', async () => {
+  it('ends the chat on a "not_found" failure; other failures, whatever their words, change nothing', async () => {
     let answer: Answer = { json: { messages: [msg("a", { text: "first words" })] } };
     const w = await openChat({ messages: () => answer });
     await expect.element(page.getByText("first words")).toBeVisible();
@@ -333,6 +333,15 @@ describe("ChatView polling", () => {
     w.container.chatPing.bump();
     await expect.poll(() => fetches(w).length).toBe(2);
     await expect.element(page.getByText("first words")).toBeVisible();
+    expect(textarea()).not.toBeNull();
+    // Only the service's code says the chat is gone, not words in a message.
+    answer = failure(502, "bad_gateway", "The upstream host was not found.");
+    w.container.chatPing.bump();
+    await expect.poll(() => fetches(w).length).toBe(3);
+    // The next poll still runs and shows what it brings: the chat did not end.
+    answer = { json: { messages: [msg("a", { text: "first words" }), msg("b", { text: "later words" })] } };
+    w.container.chatPing.bump();
+    await expect.element(page.getByText("later words")).toBeVisible();
     expect(textarea()).not.toBeNull();
     answer = failure(404, "not_found", "This chat was not found.");
     w.container.chatPing.bump();

@@ -1,4 +1,4 @@
-// The companions area: the tab, the consent page, the chat, and the pieces other areas show.
+// The companions area: the tab, the chat, and (from the shared folder) the consent page and the pieces other areas show.
 
 export {
   CompanionBubble,
@@ -6,6 +6,8 @@ export {
   CompanionChatScreen,
   HelplineBanner,
 } from "./companions/chat";
+export { CompanionsScreen, personaDetails } from "./companions/list";
+export { companionChatEnded, helplineFrom, nextPollCursor, repliesSlow } from "./companions/rules";
 export {
   askCompanionsConsent,
   CompanionsConsentScreen,
@@ -13,8 +15,7 @@ export {
   CompanionsNotice,
   type CompanionsNoticeProps,
   openCompanion,
-} from "./companions/consent";
-export { CompanionsScreen, personaDetails } from "./companions/list";
+} from "./shared/companion_consent";
 export {
   CompanionSearchTile,
   type CompanionSearchTileProps,
@@ -25,5 +26,4 @@ export {
   personaTitle,
   robot,
   robotOutline,
-} from "./companions/persona";
-export { companionChatEnded, helplineFrom, nextPollCursor, repliesSlow } from "./companions/rules";
+} from "./shared/persona";

@@ -8,10 +8,11 @@ import {
   send,
   sparklesOutline,
 } from "ionicons/icons";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { useParams, useSearchParams } from "react-router-dom";
 import { ApiError } from "../core/api";
 import { useSession } from "../core/container";
+import { useLoad } from "../core/load";
 import { FullProfile, type Meta } from "../core/models";
 import { type ScreenContext, useScreen } from "../core/screen";
 import {
@@ -30,10 +31,11 @@ import { photoVariant } from "../core/widgets/auth_image";
 import { firstCharacter } from "../core/widgets/avatar";
 import { IonTextarea } from "../core/widgets/controls";
 import { useFieldMark } from "../core/widgets/field_mark";
-import { blockUser, reportUser } from "./safety";
-import { nameLine, Tags } from "./search";
-import { Sheet } from "./sheet";
-import "./discovery.css";
+import { useModal } from "../core/widgets/modal";
+import { Sheet } from "../core/widgets/sheet";
+import { blockUser, reportUser } from "./shared/safety";
+import { nameLine, Tags } from "./shared/tags";
+import "./shared/discovery.css";
 
 /** The notice for a profile view the service charged for. */
 export function viewedText(price: number): string {
@@ -153,27 +155,22 @@ export function RequestSheet({
 }
 
 export function ProfileMenu({ event, close }: { event: Event; close: CloseOverlay<"report" | "block"> }) {
-  const [open, setOpen] = useState(true);
-  const chosen = useRef<"report" | "block" | undefined>(undefined);
-  const choose = (value: "report" | "block") => {
-    chosen.current ??= value;
-    setOpen(false);
-  };
+  const modal = useModal(close);
   return (
     <IonPopover
-      isOpen={open}
+      isOpen={modal.open}
       event={event}
       className="q-menu"
       data-testid="profile-menu"
       // Ionic marks the popover modal; without a role and a name that mark is not allowed.
       htmlAttributes={{ role: "dialog", "aria-label": "Profile menu" }}
-      onDidDismiss={() => close(chosen.current)}
+      onDidDismiss={modal.closed}
     >
       <div className="q-menu-list" role="menu" aria-label="Profile menu entries">
-        <button type="button" role="menuitem" className="q-menu-item" onClick={() => choose("report")}>
+        <button type="button" role="menuitem" className="q-menu-item" onClick={() => modal.answer("report")}>
           Report
         </button>
-        <button type="button" role="menuitem" className="q-menu-item" onClick={() => choose("block")}>
+        <button type="button" role="menuitem" className="q-menu-item" onClick={() => modal.answer("block")}>
           Block
         </button>
       </div>
@@ -225,32 +222,26 @@ export function PersonScreen({ id, featured = false }: PersonScreenProps) {
   const { c } = ctx;
   const { api, session, navigator } = c;
   const { me, meta } = useSession();
-  const [profile, setProfile] = useState<FullProfile | undefined>(undefined);
-  const [failure, setFailure] = useState<unknown>(undefined);
   const [collapsed, setCollapsed] = useState(false);
   const contentRef = useRef<HTMLIonContentElement>(null);
 
-  const load = useCallback(async () => {
-    try {
-      const reply = await api.get(`/users/${id}`, featured ? { src: "featured" } : undefined);
+  // Once failed, the failure view stays: a later success must not flip the page back.
+  const profileLoad = useLoad(
+    async (signal) => {
+      const reply = await api.get(`/users/${id}`, featured ? { src: "featured" } : undefined, { signal });
       const charged = reply.charged === true;
       if (charged) void session.refreshMe().catch(() => undefined);
       const next = FullProfile.fromJson(reply.profile, "profile");
-      if (!ctx.mounted()) return;
-      setProfile(next);
       // The service spent points on this view: the member hears what it cost, as the price list says.
       const { me: now, meta: prices } = session.state;
-      if (charged && prices && now?.pointsUi !== false)
+      if (charged && prices && now?.pointsUi !== false && !signal.aborted)
         void toast(ctx, viewedText(prices.cost("view_profile")));
-    } catch (error) {
-      // Once failed, the failure view stays: a later success must not flip the page back.
-      if (ctx.mounted()) setFailure((shown: unknown) => shown ?? error);
-    }
-  }, [api, session, id, featured, ctx]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+      return next;
+    },
+    { key: `${id} ${featured}`, failureStays: true },
+  );
+  const profile = profileLoad.value;
+  const load = profileLoad.reload;
 
   useEffect(() => {
     if (meta) return;
@@ -323,7 +314,8 @@ export function PersonScreen({ id, featured = false }: PersonScreenProps) {
     if (choice === "block") await blockUser(ctx, id, { onDone: () => navigator.back() });
   };
 
-  if (failure !== undefined) return <FailureView ctx={ctx} failure={failure} />;
+  if (profileLoad.state.status === "failed")
+    return <FailureView ctx={ctx} failure={profileLoad.state.error} />;
   if (!profile || !meta) {
     return (
       <Page title="" data-testid="person-screen">

@@ -11,7 +11,7 @@ import { IonInput, IonRange, IonTextarea, IonToggle } from "../core/widgets/cont
 import { pickDate } from "../core/widgets/date_sheet";
 import { showField, useFieldMark } from "../core/widgets/field_mark";
 import { useLoadWhenMissing } from "../core/widgets/load_missing";
-import "./onboarding/onboarding.css";
+import "./shared/onboarding.css";
 
 // A cake, drawn here: the icon set has none.
 const cakeIcon =
@@ -102,7 +102,7 @@ export function ProfileEditScreen({ mode }: { mode: "setup" | "edit" }) {
     start?.dob ? { lower: start.ageMin, upper: start.ageMax } : { ...defaultAges },
   );
 
-  const { error: metaError, retry: loadMeta } = useLoadWhenMissing(!meta, () => session.ensureMeta());
+  const metaLoad = useLoadWhenMissing(!meta, () => session.ensureMeta());
 
   const name = nickname.trim();
   const problems: [Field, boolean, string][] = [
@@ -193,7 +193,7 @@ export function ProfileEditScreen({ mode }: { mode: "setup" | "edit" }) {
   if (!meta) {
     return (
       <Page title={title} lead={setup ? "none" : "back"} signOut={setup}>
-        <ListStates loaded={false} error={metaError} isEmpty={false} onRetry={loadMeta} empty={null}>
+        <ListStates state={metaLoad.state} onRetry={() => void metaLoad.reload()}>
           {null}
         </ListStates>
       </Page>

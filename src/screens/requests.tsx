@@ -1,9 +1,10 @@
 import { IonButton, IonButtons, IonIcon } from "@ionic/react";
 import { chevronForward, mailUnreadOutline, sendOutline } from "ionicons/icons";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import type { JsonObject } from "../core/api";
+import { useLoad } from "../core/load";
 import { Person, RequestItem } from "../core/models";
-import { useMounted, useScreen } from "../core/screen";
+import { useScreen } from "../core/screen";
 import {
   Avatar,
   BusyButton,
@@ -15,9 +16,10 @@ import {
   toast,
   VerifiedBadge,
 } from "../core/widgets";
+import { useBusy } from "../core/widgets/busy";
 import { Refresher } from "../core/widgets/refresher";
-import { listOf } from "./chat/replies";
-import { dayMonth } from "./chat/time";
+import { listOf } from "./shared/replies";
+import { dayMonth } from "./shared/time";
 import "./requests.css";
 
 /** A request to see the member's photo, kept as the service sent it; its person is read for the card. */
@@ -54,10 +56,9 @@ export function receivedLabel(count: number): string {
 }
 
 interface Inbox {
-  received?: readonly RequestItem[];
-  sent?: readonly RequestItem[];
+  received: readonly RequestItem[];
+  sent: readonly RequestItem[];
   photos: readonly PhotoRequest[];
-  error?: unknown;
 }
 
 type Tab = "received" | "sent";
@@ -65,33 +66,21 @@ type Tab = "received" | "sent";
 export function RequestsScreen() {
   const ctx = useScreen();
   const { c, mounted } = ctx;
-  const [inbox, setInbox] = useState<Inbox>({ photos: [] });
   const [tab, setTab] = useState<Tab>("received");
-  const latest = useRef(0);
-
-  const load = useCallback(async () => {
-    const mine = ++latest.current;
-    try {
-      const [inn, out, photos] = await Promise.all([
-        c.api.get("/requests", { box: "in" }),
-        c.api.get("/requests", { box: "out" }),
-        c.api.get("/photo-requests"),
-      ]);
-      const next: Inbox = {
-        received: listOf(inn, "requests", (v, at) => RequestItem.fromJson(v, at)),
-        sent: listOf(out, "requests", (v, at) => RequestItem.fromJson(v, at)),
-        photos: listOf(photos, "photo_requests", photoRequestOf),
-      };
-      // An older load that settles late must not overwrite a newer answer.
-      if (mounted() && mine === latest.current) setInbox(next);
-    } catch (error) {
-      if (mounted() && mine === latest.current) setInbox((now) => ({ ...now, error }));
-    }
-  }, [c, mounted]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const inboxLoad = useLoad<Inbox>(async (signal) => {
+    const [inn, out, photos] = await Promise.all([
+      c.api.get("/requests", { box: "in" }, { signal }),
+      c.api.get("/requests", { box: "out" }, { signal }),
+      c.api.get("/photo-requests", undefined, { signal }),
+    ]);
+    return {
+      received: listOf(inn, "requests", (v, at) => RequestItem.fromJson(v, at)),
+      sent: listOf(out, "requests", (v, at) => RequestItem.fromJson(v, at)),
+      photos: listOf(photos, "photo_requests", photoRequestOf),
+    };
+  });
+  const load = inboxLoad.reload;
+  const inbox = inboxLoad.value;
 
   const answer = async (item: RequestItem, accept: boolean) => {
     try {
@@ -123,7 +112,7 @@ export function RequestsScreen() {
   };
 
   const openPerson = (person: Person) => c.navigator.push(`/people/${encodeURIComponent(person.id)}`);
-  const count = (inbox.received?.length ?? 0) + inbox.photos.length;
+  const count = (inbox?.received.length ?? 0) + (inbox?.photos.length ?? 0);
 
   return (
     <Page
@@ -144,7 +133,7 @@ export function RequestsScreen() {
               id={`q-req-tab-${t}`}
               aria-selected={tab === t}
               // The panel exists only once the inbox has loaded; a dangling reference is invalid.
-              aria-controls={inbox.received !== undefined ? "q-req-page" : undefined}
+              aria-controls={inbox !== undefined ? "q-req-page" : undefined}
               className={tab === t ? "q-req-tab q-req-tab-on" : "q-req-tab"}
               onClick={() => setTab(t)}
             >
@@ -155,14 +144,8 @@ export function RequestsScreen() {
       }
       data-testid="requests-screen"
     >
-      {inbox.received !== undefined && <Refresher onRefresh={load} />}
-      <ListStates
-        loaded={inbox.received !== undefined}
-        error={inbox.error}
-        isEmpty={false}
-        onRetry={() => void load()}
-        empty={null}
-      >
+      {inbox !== undefined && <Refresher onRefresh={load} />}
+      <ListStates state={inboxLoad.state} onRetry={() => void load()}>
         <div id="q-req-page" role="tabpanel" aria-labelledby={`q-req-tab-${tab}`} className="q-req-page">
           {tab === "received" ? (
             count === 0 ? (
@@ -173,7 +156,7 @@ export function RequestsScreen() {
               />
             ) : (
               <>
-                {inbox.photos.map((p) => (
+                {(inbox?.photos ?? []).map((p) => (
                   <PhotoRequestCard
                     key={`photo-${p.id}`}
                     request={p}
@@ -181,7 +164,7 @@ export function RequestsScreen() {
                     onAnswer={(approve) => answerPhoto(p.id, approve)}
                   />
                 ))}
-                {(inbox.received ?? []).map((r) => (
+                {(inbox?.received ?? []).map((r) => (
                   <RequestCard
                     key={r.id}
                     item={r}
@@ -192,7 +175,7 @@ export function RequestsScreen() {
                 ))}
               </>
             )
-          ) : (inbox.sent ?? []).length === 0 ? (
+          ) : (inbox?.sent ?? []).length === 0 ? (
             <EmptyState
               icon={sendOutline}
               title="Nothing sent yet"
@@ -200,7 +183,7 @@ export function RequestsScreen() {
             />
           ) : (
             <div className="q-req-sent-list">
-              {(inbox.sent ?? []).map((r) => (
+              {(inbox?.sent ?? []).map((r) => (
                 <SentCard key={r.id} item={r} onOpen={() => openPerson(r.user)} />
               ))}
             </div>
@@ -220,18 +203,9 @@ function PhotoRequestCard({
   onOpen: () => void;
   onAnswer: (approve: boolean) => Promise<unknown>;
 }) {
-  const [busy, setBusy] = useState(false);
-  const mounted = useMounted();
   // One answer at a time: a second tap before the first settles would answer twice.
-  const press = async (approve: boolean) => {
-    if (busy) return;
-    setBusy(true);
-    try {
-      await onAnswer(approve);
-    } finally {
-      if (mounted()) setBusy(false);
-    }
-  };
+  const { busy, run } = useBusy();
+  const press = (approve: boolean) => run(() => onAnswer(approve));
   return (
     <div className="q-req-card q-req-photo" data-testid="photo-request">
       <button type="button" className="q-req-photo-who" onClick={onOpen}>

@@ -5,7 +5,8 @@ import { MemorySecureStorage } from "../core/platform";
 import { SessionState, SessionStatus } from "../core/session";
 import { putSessionState } from "../test/session_state";
 import { callsTo, failure, meJson, Screen, screenWorld, toastText } from "../test/world";
-import { exportFileName, LockScreen, MeScreen, PinTile, pinHash } from "./settings";
+import { LockScreen } from "./app_lock";
+import { exportFileName, MeScreen, PinTile, pinHash } from "./settings";
 
 const device = "0f8e7d6c-5b4a-4392-8170-6f5e4d3c2b1a";
 

@@ -26,12 +26,13 @@ import {
   VerifiedBadge,
 } from "../core/widgets";
 import { IonInput } from "../core/widgets/controls";
+import { useModal } from "../core/widgets/modal";
 import { presentOverlay } from "../core/widgets/overlay";
-import { PinTile, removePin, SwitchRow } from "./app_lock";
-import { askCompanionsConsent } from "./companions";
-import "./settings.css";
+import { askCompanionsConsent } from "./shared/companion_consent";
+import { PinTile, removePin, SwitchRow } from "./shared/pin";
+import "./shared/settings.css";
 
-export { askPin, LockScreen, PinTile, pinHash } from "./app_lock";
+export { askPin, PinTile, pinHash } from "./shared/pin";
 
 export const photoVisibilityLabels: Readonly<Record<string, string>> = {
   everyone: "Everyone",
@@ -138,22 +139,17 @@ function ConfirmView({
   testId: string;
   close: (v: boolean | undefined) => void;
 }) {
-  const [open, setOpen] = useState(true);
-  const answer = useRef(false);
-  const choose = (yes: boolean) => {
-    answer.current = yes;
-    setOpen(false);
-  };
+  const modal = useModal(close);
   return (
     <DialogFrame
-      open={open}
+      open={modal.open}
       testId={testId}
       title={spec.title}
-      onDidDismiss={() => close(answer.current)}
+      onDidDismiss={modal.closed}
       actions={
         <>
-          <DialogButton label={spec.no} onClick={() => choose(false)} />
-          <DialogButton label={spec.yes} filled danger={spec.danger} onClick={() => choose(true)} />
+          <DialogButton label={spec.no} onClick={() => modal.answer(false)} />
+          <DialogButton label={spec.yes} filled danger={spec.danger} onClick={() => modal.answer(true)} />
         </>
       }
     >
@@ -163,30 +159,25 @@ function ConfirmView({
 }
 
 function DeleteView({ close }: { close: (v: boolean | undefined) => void }) {
-  const [open, setOpen] = useState(true);
+  const modal = useModal(close);
   const [typed, setTyped] = useState("");
-  const answer = useRef(false);
   const input = useRef<HTMLIonInputElement>(null);
-  const choose = (yes: boolean) => {
-    answer.current = yes;
-    setOpen(false);
-  };
   return (
     <DialogFrame
-      open={open}
+      open={modal.open}
       testId="delete-dialog"
       title="Delete your account?"
       onDidPresent={() => void input.current?.setFocus()}
-      onDidDismiss={() => close(answer.current)}
+      onDidDismiss={modal.closed}
       actions={
         <>
-          <DialogButton label="Cancel" onClick={() => choose(false)} />
+          <DialogButton label="Cancel" onClick={() => modal.answer(false)} />
           <DialogButton
             label="Delete"
             filled
             danger
             disabled={!deleteConfirmed(typed)}
-            onClick={() => choose(true)}
+            onClick={() => modal.answer(true)}
           />
         </>
       }
@@ -227,7 +218,7 @@ function ExportView({
   ctx: ScreenContext;
   close: (v: undefined) => void;
 }) {
-  const [open, setOpen] = useState(true);
+  const modal = useModal(close);
   const [copied, setCopied] = useState(false);
   const { clipboard, downloads } = ctx.c.platform;
   const copy = async () => {
@@ -241,16 +232,16 @@ function ExportView({
   };
   return (
     <DialogFrame
-      open={open}
+      open={modal.open}
       testId="export-dialog"
       title="Your data"
       role="dialog"
-      onDidDismiss={() => close(undefined)}
+      onDidDismiss={modal.closed}
       actions={
         <>
           <DialogButton label="Download" onClick={() => void download()} />
           <DialogButton label={copied ? "Copied" : "Copy"} onClick={() => void copy()} />
-          <DialogButton label="Close" filled onClick={() => setOpen(false)} />
+          <DialogButton label="Close" filled onClick={modal.dismiss} />
         </>
       }
     >

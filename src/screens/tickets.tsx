@@ -1,19 +1,13 @@
-import { IonButton, IonButtons, IonIcon, IonSpinner } from "@ionic/react";
-import {
-  add,
-  alertCircleOutline,
-  chevronForward,
-  cloudOfflineOutline,
-  headsetOutline,
-  send as sendIcon,
-} from "ionicons/icons";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { IonButton, IonButtons, IonIcon } from "@ionic/react";
+import { add, alertCircleOutline, chevronForward, headsetOutline, send as sendIcon } from "ionicons/icons";
+import { useRef, useState } from "react";
 import { useParams, useSearchParams } from "react-router-dom";
+import { useLoad } from "../core/load";
 import { Fields, parseTime } from "../core/models";
-import { useRetryWhenBack } from "../core/retry";
 import { useScreen } from "../core/screen";
 import { firstCharacters } from "../core/text";
-import { BusyButton, EmptyState, failureText, Page, showError, toast } from "../core/widgets";
+import { BusyButton, EmptyState, ListStates, Page, showError, toast } from "../core/widgets";
+import { useBusy } from "../core/widgets/busy";
 import { IonInput, IonSelect, IonSelectOption, IonTextarea } from "../core/widgets/controls";
 import { showField, useFieldMark } from "../core/widgets/field_mark";
 import { Refresher } from "../core/widgets/refresher";
@@ -101,66 +95,35 @@ export function readTicket(json: unknown, withMessages = false, path = ""): Tick
   };
 }
 
-type ListLoad =
-  | { state: "loading" }
-  | { state: "failed"; error: unknown }
-  | { state: "loaded"; tickets: readonly Ticket[] };
-
 /** The member's support requests. Opening a request or the form unmounts this page; coming back loads afresh. */
 export function TicketsScreen() {
   const ctx = useScreen();
   const { c } = ctx;
-  const [load, setLoad] = useState<ListLoad>({ state: "loading" });
-  const current = useRef(0);
-
-  const reload = useCallback(async () => {
-    // A newer load replaces this one: its reply, whenever it comes, is dropped.
-    const mine = ++current.current;
-    setLoad({ state: "loading" });
-    try {
-      const reply = await c.api.get("/tickets");
-      const list = Fields.of(reply, "", "reply").listOpt("tickets", (v, p) => readTicket(v, false, p)) ?? [];
-      if (ctx.mounted() && mine === current.current) setLoad({ state: "loaded", tickets: list });
-    } catch (error) {
-      if (ctx.mounted() && mine === current.current) setLoad({ state: "failed", error });
-    }
-  }, [c, ctx]);
-
-  useEffect(() => {
-    void reload();
-  }, [reload]);
-  useRetryWhenBack(load.state === "failed", () => void reload());
+  const load = useLoad(async (signal) => {
+    const reply = await c.api.get("/tickets", undefined, { signal });
+    return Fields.of(reply, "", "reply").listOpt("tickets", (v, p) => readTicket(v, false, p)) ?? [];
+  });
+  const { reload } = load;
+  const tickets = load.value ?? [];
 
   return (
     <Page title="Help & support" data-testid="tickets-screen">
-      {load.state === "loaded" && load.tickets.length > 0 && <Refresher onRefresh={reload} />}
-      {load.state === "loading" && (
-        <div className="q-tickets-loading" data-testid="list-loading">
-          <IonSpinner name="circular" color="primary" />
-        </div>
-      )}
-      {load.state === "failed" && (
-        <EmptyState
-          icon={cloudOfflineOutline}
-          title="Could not load"
-          message={failureText(load.error)}
-          action={
-            <IonButton fill="outline" onClick={() => void reload()}>
-              Try again
-            </IonButton>
-          }
-        />
-      )}
-      {load.state === "loaded" && load.tickets.length === 0 && (
-        <EmptyState
-          icon={headsetOutline}
-          title="How can we help?"
-          message="Ask Quorvale Support about your account, verification, points, safety or your data. We reply here and by email."
-        />
-      )}
-      {load.state === "loaded" && load.tickets.length > 0 && (
+      {tickets.length > 0 && <Refresher onRefresh={reload} />}
+      <ListStates
+        state={load.state}
+        isEmpty={tickets.length === 0}
+        onRetry={() => void reload()}
+        retry={{ label: "Try again", outlined: true }}
+        empty={
+          <EmptyState
+            icon={headsetOutline}
+            title="How can we help?"
+            message="Ask Quorvale Support about your account, verification, points, safety or your data. We reply here and by email."
+          />
+        }
+      >
         <ul className="q-tickets" aria-label="Your requests">
-          {load.tickets.map((t) => (
+          {tickets.map((t) => (
             <li key={t.id}>
               <button
                 type="button"
@@ -179,7 +142,7 @@ export function TicketsScreen() {
             </li>
           ))}
         </ul>
-      )}
+      </ListStates>
       <div slot="fixed" className="q-tickets-fab">
         <button type="button" className="q-tickets-new" onClick={() => c.navigator.push("/support/new")}>
           <IonIcon icon={add} aria-hidden="true" />
@@ -208,41 +171,36 @@ export function TicketScreen() {
   const ctx = useScreen();
   const { c } = ctx;
   const { id = "" } = useParams();
-  const [ticket, setTicket] = useState<Ticket | undefined>(undefined);
-  const [error, setError] = useState<unknown>(undefined);
   const [reply, setReply] = useState("");
-  const [sending, setSending] = useState(false);
+  const { busy: sending, run } = useBusy();
   const path = `/tickets/${encodeURIComponent(id)}`;
 
-  const fetchTicket = useCallback(async () => {
-    try {
-      const answer = await c.api.get(path);
-      const t = readTicket(Fields.of(answer, "", "reply").raw("ticket"), true, "ticket");
-      if (ctx.mounted()) setTicket(t);
-    } catch (e) {
-      if (ctx.mounted()) setError(e);
-    }
-  }, [c, ctx, path]);
-
-  useEffect(() => {
-    void fetchTicket();
-  }, [fetchTicket]);
+  // A later reload's failure leaves the thread as it is: only a first one says "Could not load".
+  const load = useLoad(
+    async (signal) =>
+      readTicket(
+        Fields.of(await c.api.get(path, undefined, { signal }), "", "reply").raw("ticket"),
+        true,
+        "ticket",
+      ),
+    { key: path },
+  );
+  const ticket = load.value;
 
   const send = async () => {
     const text = reply.trim();
-    if (text === "" || sending) return;
-    setSending(true);
-    try {
-      const answer = await c.api.post(`${path}/messages`, { text });
-      const t = readTicket(Fields.of(answer, "", "reply").raw("ticket"), true, "ticket");
-      if (!ctx.mounted()) return;
-      setReply("");
-      setTicket(t);
-    } catch (e) {
-      await showError(ctx, e);
-    } finally {
-      if (ctx.mounted()) setSending(false);
-    }
+    if (text === "") return;
+    await run(async () => {
+      try {
+        const answer = await c.api.post(`${path}/messages`, { text });
+        const t = readTicket(Fields.of(answer, "", "reply").raw("ticket"), true, "ticket");
+        if (!ctx.mounted()) return;
+        setReply("");
+        load.change(() => t);
+      } catch (e) {
+        await showError(ctx, e);
+      }
+    });
   };
 
   const close = async () => {
@@ -252,7 +210,7 @@ export function TicketScreen() {
       await showError(ctx, e);
       return;
     }
-    await fetchTicket();
+    await load.reload();
   };
 
   const closed = ticket?.status === "closed";
@@ -300,29 +258,23 @@ export function TicketScreen() {
       }
       footer={replyBar}
     >
-      {!ticket &&
-        (error === undefined ? (
-          <div className="q-tickets-loading">
-            <IonSpinner name="circular" color="primary" />
+      <ListStates state={load.state} failedIcon={alertCircleOutline}>
+        {ticket && (
+          <div className="q-ticket">
+            <p className="q-ticket-info">{`${categoryLabel(ticket.category)} · ${statusLabel(ticket.status)}`}</p>
+            <div className="q-ticket-thread">
+              {ticket.messages.map((m, i) => (
+                // Messages have no id in the reply; their place in the thread is stable.
+                // biome-ignore lint/suspicious/noArrayIndexKey: see above
+                <Bubble key={i} message={m} />
+              ))}
+            </div>
+            {closed && (
+              <p className="q-ticket-closed">This request is closed. Open a new one if you need more help.</p>
+            )}
           </div>
-        ) : (
-          <EmptyState icon={alertCircleOutline} title="Could not load" message={failureText(error)} />
-        ))}
-      {ticket && (
-        <div className="q-ticket">
-          <p className="q-ticket-info">{`${categoryLabel(ticket.category)} · ${statusLabel(ticket.status)}`}</p>
-          <div className="q-ticket-thread">
-            {ticket.messages.map((m, i) => (
-              // Messages have no id in the reply; their place in the thread is stable.
-              // biome-ignore lint/suspicious/noArrayIndexKey: see above
-              <Bubble key={i} message={m} />
-            ))}
-          </div>
-          {closed && (
-            <p className="q-ticket-closed">This request is closed. Open a new one if you need more help.</p>
-          )}
-        </div>
-      )}
+        )}
+      </ListStates>
     </Page>
   );
 }

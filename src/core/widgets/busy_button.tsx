@@ -1,6 +1,5 @@
 import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
-import { useRef, useState } from "react";
-import { useMounted } from "../screen";
+import { useBusy } from "./busy";
 import "./widgets.css";
 
 export interface BusyButtonProps {
@@ -19,21 +18,9 @@ export interface BusyButtonProps {
  * the app's error hook like any other unhandled failure.
  */
 export function BusyButton({ label, onPressed, icon, outlined = false, className, testId }: BusyButtonProps) {
-  const [busy, setBusy] = useState(false);
-  const running = useRef(false);
-  const mounted = useMounted();
-
+  const { busy, run } = useBusy();
   const press = async () => {
-    // Two taps before the re-render must not run the action twice.
-    if (!onPressed || running.current) return;
-    running.current = true;
-    setBusy(true);
-    try {
-      await onPressed();
-    } finally {
-      running.current = false;
-      if (mounted()) setBusy(false);
-    }
+    if (onPressed) await run(onPressed);
   };
 
   return (

@@ -1,8 +1,9 @@
 import { IonIcon, IonModal } from "@ionic/react";
 import { checkmark } from "ionicons/icons";
-import { useRef, useState } from "react";
+import { useState } from "react";
 import type { Option } from "../models";
 import { IonChip, IonItem, IonLabel, IonList, IonSearchbar } from "./controls";
+import { useModal } from "./modal";
 import { type CloseOverlay, presentOverlay } from "./overlay";
 import "./widgets.css";
 
@@ -76,20 +77,19 @@ export function ChoiceWrap({
 }
 
 function CitySheet({ cities, close }: { cities: readonly string[]; close: CloseOverlay<string> }) {
-  const [open, setOpen] = useState(true);
-  const chosen = useRef<string | undefined>(undefined);
+  const modal = useModal(close);
   const [query, setQuery] = useState("");
   const shown = filterCities(cities, query);
   return (
     <IonModal
-      isOpen={open}
+      isOpen={modal.open}
       className="q-city-sheet"
       aria-label="Choose city"
       data-testid="city-picker"
       initialBreakpoint={0.8}
       breakpoints={[0, 0.8]}
       handle
-      onDidDismiss={() => close(chosen.current)}
+      onDidDismiss={modal.closed}
     >
       <div className="q-city-picker">
         <IonSearchbar
@@ -101,15 +101,7 @@ function CitySheet({ cities, close }: { cities: readonly string[]; close: CloseO
         />
         <IonList className="q-city-list" lines="full">
           {shown.map((city) => (
-            <IonItem
-              key={city}
-              button
-              detail={false}
-              onClick={() => {
-                chosen.current ??= city;
-                setOpen(false);
-              }}
-            >
+            <IonItem key={city} button detail={false} onClick={() => modal.answer(city)}>
               <IonLabel>{city}</IonLabel>
             </IonItem>
           ))}

@@ -1,7 +1,8 @@
 import { IonButton, IonModal } from "@ionic/react";
-import { useCallback, useRef, useState } from "react";
+import { useCallback, useRef } from "react";
 import { type DateBounds, isoDate, parseDob } from "../dob";
 import { IonDatetime } from "./controls";
+import { useModal } from "./modal";
 import { type CloseOverlay, presentOverlay } from "./overlay";
 import "./widgets.css";
 
@@ -54,8 +55,7 @@ function DateSheet({
   bounds: DateBounds;
   close: CloseOverlay<Date>;
 }) {
-  const [open, setOpen] = useState(true);
-  const chosen = useRef<Date | undefined>(undefined);
+  const modal = useModal(close);
   const picker = useRef<HTMLIonDatetimeElement | null>(null);
 
   // Set up as soon as the picker exists, before it is first seen.
@@ -81,11 +81,11 @@ function DateSheet({
 
   return (
     <IonModal
-      isOpen={open}
+      isOpen={modal.open}
       className="q-dialog q-date-dialog"
       aria-label={title}
       data-testid="dob-picker"
-      onDidDismiss={() => close(chosen.current)}
+      onDidDismiss={modal.closed}
     >
       <div className="q-date-body">
         <h2 className="q-dialog-title q-date-title">{title}</h2>
@@ -100,7 +100,7 @@ function DateSheet({
           value={isoDate(bounds.initial)}
         />
         <div className="q-dialog-actions q-date-actions">
-          <IonButton fill="clear" className="q-inline q-dialog-text-button" onClick={() => setOpen(false)}>
+          <IonButton fill="clear" className="q-inline q-dialog-text-button" onClick={modal.dismiss}>
             Cancel
           </IonButton>
           <IonButton
@@ -109,8 +109,8 @@ function DateSheet({
               const value = picker.current?.value;
               const picked = parseDob(typeof value === "string" ? value : undefined);
               // The picker keeps to its bounds; a value outside them is still refused here.
-              if (picked && picked <= bounds.last && picked >= bounds.first) chosen.current ??= picked;
-              setOpen(false);
+              if (picked && picked <= bounds.last && picked >= bounds.first) modal.answer(picked);
+              else modal.dismiss();
             }}
           >
             OK

@@ -1,5 +1,6 @@
 import { IonButton, IonIcon, IonModal } from "@ionic/react";
-import { useId, useRef, useState } from "react";
+import { useId } from "react";
+import { useModal } from "./modal";
 import { type CloseOverlay, presentOverlay } from "./overlay";
 import "./widgets.css";
 
@@ -23,22 +24,16 @@ export interface DialogSpec<T> {
 }
 
 function DialogView<T>({ spec, onClosed }: { spec: DialogSpec<T>; onClosed: CloseOverlay<T> }) {
-  const [open, setOpen] = useState(true);
+  const modal = useModal(onClosed);
   const titleId = useId();
-  const answer = useRef<{ value: T } | undefined>(undefined);
-  const choose = (value: T) => {
-    // The first press is the answer; the promise settles after the closing animation.
-    answer.current ??= { value };
-    setOpen(false);
-  };
   return (
     <IonModal
-      isOpen={open}
+      isOpen={modal.open}
       className="q-dialog"
       data-testid={spec.testId}
       // Ionic hands the label on to the element that carries the dialog role.
       aria-label={spec.title}
-      onDidDismiss={() => onClosed(answer.current?.value)}
+      onDidDismiss={modal.closed}
     >
       <div className="q-dialog-body" role="alertdialog" aria-labelledby={titleId}>
         {spec.icon && (
@@ -59,7 +54,7 @@ function DialogView<T>({ spec, onClosed }: { spec: DialogSpec<T>; onClosed: Clos
               key={b.label}
               className={b.kind === "filled" ? "q-inline q-dialog-filled" : "q-inline q-dialog-text-button"}
               fill={b.kind === "filled" ? "solid" : "clear"}
-              onClick={() => choose(b.value)}
+              onClick={() => modal.answer(b.value)}
             >
               {b.label}
             </IonButton>

@@ -3,6 +3,7 @@ import { close } from "ionicons/icons";
 import { useCallback, useRef, useState } from "react";
 import type { AppConfig } from "../config";
 import type { ScreenContext } from "../screen";
+import { useModal } from "./modal";
 import { presentOverlay } from "./overlay";
 import "./human_check.css";
 
@@ -132,12 +133,12 @@ export const quietPageMs = 400;
 
 /** The challenge page in a bottom sheet; it closes with the token the page posts. */
 export function HumanCheckSheet({ config, step, onClosed, pageUrl }: HumanCheckSheetProps) {
-  const [open, setOpen] = useState(true);
+  const modal = useModal(onClosed);
+  const { answer } = modal;
   const [error, setError] = useState<string | undefined>(undefined);
   const [loadFailed, setLoadFailed] = useState(false);
   const frame = useRef<HTMLIFrameElement>(null);
-  const result = useRef<string | undefined>(undefined);
-  // Set as soon as closing starts, so a message during the closing animation changes nothing.
+  // Closing starts with the answer or the swipe, so a message during the animation changes nothing.
   const closing = useRef(false);
   // The frame is set up once per sheet: a new callback on every render would load the page again.
   const stepRef = useRef(step);
@@ -177,9 +178,8 @@ export function HumanCheckSheet({ config, step, onClosed, pageUrl }: HumanCheckS
         if (!message) return;
         heard = true;
         if (message.kind === "token") {
-          result.current = message.value;
           closing.current = true;
-          setOpen(false);
+          answer(message.value);
         } else if (message.kind === "error") {
           void stepRef.current(`human check: error ${message.value}`);
           setError(checkFailedText);
@@ -224,17 +224,17 @@ export function HumanCheckSheet({ config, step, onClosed, pageUrl }: HumanCheckS
         document.removeEventListener("securitypolicyviolation", onRefused);
       };
     },
-    [config, src, opaque],
+    [config, src, opaque, answer],
   );
 
   const closeEmpty = () => {
     closing.current = true;
-    setOpen(false);
+    modal.dismiss();
   };
 
   return (
     <IonModal
-      isOpen={open}
+      isOpen={modal.open}
       className="q-human-check"
       aria-label="Quick check"
       data-testid="human-check"
@@ -244,7 +244,7 @@ export function HumanCheckSheet({ config, step, onClosed, pageUrl }: HumanCheckS
       onWillDismiss={() => {
         closing.current = true;
       }}
-      onDidDismiss={() => onClosed(result.current)}
+      onDidDismiss={modal.closed}
     >
       <div className="q-human-check-block">
         <div className="q-human-check-header">

@@ -1,6 +1,7 @@
 import { IonButton, IonSpinner } from "@ionic/react";
 import { cloudOfflineOutline } from "ionicons/icons";
 import type { ReactNode } from "react";
+import { type LoadState, loadListStates } from "../load";
 import { useRetryWhenBack } from "../retry";
 import { EmptyState } from "./labels";
 import "./widgets.css";
@@ -12,15 +13,22 @@ export function failureText(error: unknown): string {
 }
 
 export interface ListStatesProps {
+  /** The screen's load (`useLoad`); or `loaded` and `error` given apart. */
+  state?: LoadState<unknown>;
   /** True once a load has succeeded; a failed reload then keeps what is shown. */
-  loaded: boolean;
+  loaded?: boolean;
   /** The failure of the last load, if it failed. */
   error?: unknown;
   /** Whether the loaded list has no entries. */
-  isEmpty: boolean;
-  onRetry: () => void;
+  isEmpty?: boolean;
+  /** Absent where trying again cannot help (a record the service refused): no Retry then. */
+  onRetry?: () => void;
+  /** The failure's icon. */
+  failedIcon?: string;
   /** What an empty list shows, usually an `EmptyState`. */
-  empty: ReactNode;
+  empty?: ReactNode;
+  /** The retry button's words ("Retry"), outlined where the page has a filled button of its own. */
+  retry?: { label: string; outlined?: boolean };
   children: ReactNode;
 }
 
@@ -28,8 +36,18 @@ export interface ListStatesProps {
  * The three branches of a list screen around its content: loading, "Could not load", empty.
  * "Could not load" also tries again by itself when the connection or the app comes back.
  */
-export function ListStates({ loaded, error, isEmpty, onRetry, empty, children }: ListStatesProps) {
-  useRetryWhenBack(!loaded && error !== undefined, onRetry);
+export function ListStates({
+  state,
+  onRetry,
+  empty = null,
+  retry = { label: "Retry" },
+  failedIcon = cloudOfflineOutline,
+  children,
+  ...apart
+}: ListStatesProps) {
+  const { loaded = false, error } = state ? loadListStates(state) : apart;
+  const isEmpty = apart.isEmpty ?? false;
+  useRetryWhenBack(!loaded && error !== undefined && onRetry !== undefined, () => onRetry?.());
   if (!loaded) {
     if (error === undefined) {
       return (
@@ -40,10 +58,16 @@ export function ListStates({ loaded, error, isEmpty, onRetry, empty, children }:
     }
     return (
       <EmptyState
-        icon={cloudOfflineOutline}
+        icon={failedIcon}
         title="Could not load"
         message={failureText(error)}
-        action={<IonButton onClick={onRetry}>Retry</IonButton>}
+        action={
+          onRetry && (
+            <IonButton fill={retry.outlined ? "outline" : "solid"} onClick={onRetry}>
+              {retry.label}
+            </IonButton>
+          )
+        }
       />
     );
   }

@@ -18,12 +18,13 @@ import {
   useState,
 } from "react";
 import { useParams } from "react-router-dom";
-import type { JsonObject } from "../../core/api";
+import { ApiError, type JsonObject } from "../../core/api";
 import { useSession } from "../../core/container";
 import { mergeById } from "../../core/merge";
 import { Conversation, Message } from "../../core/models";
 import { pollPeriods, usePoller } from "../../core/poller";
 import { useScreen } from "../../core/screen";
+import { useStateRef } from "../../core/state_ref";
 import {
   Avatar,
   confirmSpend,
@@ -34,14 +35,21 @@ import {
   toast,
   VerifiedBadge,
 } from "../../core/widgets";
+import { useBusy } from "../../core/widgets/busy";
 import { enterSends, isSendKey } from "../../core/widgets/composer_keys";
 import { IonTextarea } from "../../core/widgets/controls";
-import { blockUser, reportUser } from "../safety";
-import { listOf } from "./replies";
-import { hhmm } from "./time";
+import { useSend } from "../../core/widgets/send";
+import { listOf } from "../shared/replies";
+import { blockUser, reportUser } from "../shared/safety";
+import { hhmm } from "../shared/time";
 import "./chat.css";
 
 const idOf = (m: Message) => m.id;
+
+/** The service no longer knows this chat: it was ended, or the other member blocked or left. */
+export function chatGone(error: unknown): boolean {
+  return error instanceof ApiError && error.code === "not_found";
+}
 
 export function sameMessage(a: Message, b: Message): boolean {
   return (
@@ -128,40 +136,26 @@ export function ChatView({ connectionId }: { connectionId: string }) {
   const { me, meta } = useSession();
   const path = `/connections/${encodeURIComponent(connectionId)}/messages`;
 
-  const [messages, setMessages] = useState<readonly Message[]>([]);
-  const loaded = useRef<readonly Message[]>([]);
+  const [messages, setMessages, loaded] = useStateRef<readonly Message[]>([]);
   const [conv, setConv] = useState<Conversation>();
-  const [ended, setEnded] = useState<string>();
-  const endedRef = useRef(false);
-  const [text, setText] = useState("");
-  const [sending, setSending] = useState(false);
-  const sendingRef = useRef(false);
+  const [ended, setEnded, endedNow] = useStateRef<string | undefined>(undefined);
   const [menuEvent, setMenuEvent] = useState<Event>();
   // Whether the service holds messages older than the first loaded one.
-  const [hasOlder, setHasOlder] = useState(false);
-  const hasOlderRef = useRef(false);
-  const [loadingOlder, setLoadingOlder] = useState(false);
-  const loadingOlderRef = useRef(false);
+  const [hasOlder, takeHasOlder, hasOlderNow] = useStateRef(false);
+  const older = useBusy();
   const list = useRef<MessageListHandle>(null);
   // Each send's number, by message id: a whole-chat poll keeps what was sent after it left.
   const sends = useRef(0);
   const sentAt = useRef(new Map<string, number>());
 
-  const apply = useCallback((next: readonly Message[]) => {
-    if (next === loaded.current) return;
-    loaded.current = next;
-    setMessages(next);
-  }, []);
+  const apply = useCallback(
+    (next: readonly Message[]) => {
+      if (next !== loaded.current) setMessages(next);
+    },
+    [loaded, setMessages],
+  );
 
-  const takeHasOlder = useCallback((more: boolean) => {
-    hasOlderRef.current = more;
-    setHasOlder(more);
-  }, []);
-
-  const end = useCallback(() => {
-    endedRef.current = true;
-    setEnded(endedText);
-  }, []);
+  const end = useCallback(() => setEnded(endedText), [setEnded]);
 
   const loadConv = useCallback(async () => {
     try {
@@ -179,15 +173,15 @@ export function ChatView({ connectionId }: { connectionId: string }) {
 
   const poll = useCallback(
     async (alive: () => boolean) => {
-      if (endedRef.current) return;
+      if (endedNow.current !== undefined) return;
       const cursor = pollCursor(loaded.current);
       const whole = cursor === undefined || loaded.current.some((m) => m.status === "held");
       const sendsBefore = sends.current;
       try {
         const reply = await c.api.get(path, whole ? undefined : { after: cursor as string });
-        if (!alive() || !mounted() || endedRef.current) return;
+        if (!alive() || !mounted() || endedNow.current !== undefined) return;
         const incoming = await decodeMessages(reply);
-        if (!alive() || !mounted() || endedRef.current) return;
+        if (!alive() || !mounted() || endedNow.current !== undefined) return;
         if (whole) {
           // The whole chat replaces the list, but a message sent after this fetch left cannot be
           // in its answer: it stays, after the answer, until a later poll brings it.
@@ -200,35 +194,33 @@ export function ChatView({ connectionId }: { connectionId: string }) {
         }
       } catch (error) {
         if (!alive() || !mounted()) return;
-        if (String(error).includes("not found")) end();
+        if (chatGone(error)) end();
       }
     },
-    [c, path, mounted, apply, end, takeHasOlder],
+    [c, path, mounted, apply, end, takeHasOlder, loaded, endedNow],
   );
 
+  const { run: runOlder, running: loadingOlderNow } = older;
   const loadOlder = useCallback(async () => {
     const first = loaded.current[0];
-    if (!first || !hasOlderRef.current || loadingOlderRef.current || endedRef.current) return;
-    loadingOlderRef.current = true;
-    setLoadingOlder(true);
-    try {
-      const reply = await c.api.get(path, { before: first.id });
-      if (!mounted() || endedRef.current) return;
-      const page = await decodeMessages(reply);
-      if (!mounted() || endedRef.current) return;
-      takeHasOlder(reply.has_more === true);
-      // A poll may have brought some of these meanwhile; those keep their place.
-      const known = new Set(loaded.current.map(idOf));
-      const earlier = page.filter((m) => !known.has(m.id));
-      if (earlier.length > 0) apply([...earlier, ...loaded.current]);
-    } catch (error) {
-      // Any other failure: the next scroll towards the top asks again.
-      if (mounted() && String(error).includes("not found")) end();
-    } finally {
-      loadingOlderRef.current = false;
-      if (mounted()) setLoadingOlder(false);
-    }
-  }, [c, path, mounted, apply, end, takeHasOlder]);
+    if (!first || !hasOlderNow.current || loadingOlderNow() || endedNow.current !== undefined) return;
+    await runOlder(async () => {
+      try {
+        const reply = await c.api.get(path, { before: first.id });
+        if (!mounted() || endedNow.current !== undefined) return;
+        const page = await decodeMessages(reply);
+        if (!mounted() || endedNow.current !== undefined) return;
+        takeHasOlder(reply.has_more === true);
+        // A poll may have brought some of these meanwhile; those keep their place.
+        const known = new Set(loaded.current.map(idOf));
+        const earlier = page.filter((m) => !known.has(m.id));
+        if (earlier.length > 0) apply([...earlier, ...loaded.current]);
+      } catch (error) {
+        // Any other failure: the next scroll towards the top asks again.
+        if (mounted() && chatGone(error)) end();
+      }
+    });
+  }, [c, path, mounted, apply, end, takeHasOlder, loaded, endedNow, hasOlderNow, runOlder, loadingOlderNow]);
 
   useEffect(() => {
     void loadConv();
@@ -246,31 +238,19 @@ export function ChatView({ connectionId }: { connectionId: string }) {
   const keyboard = c.platform.keyboard;
   useEffect(() => keyboard.onShow(() => list.current?.follow()), [keyboard]);
 
-  const send = async () => {
-    const body = text.trim();
-    if (body === "" || sendingRef.current) return;
-    sendingRef.current = true;
-    setSending(true);
-    try {
-      const reply = await c.api.post(path, { text: body });
-      const message = Message.fromJson(reply.message, "message");
-      if (mounted()) {
-        setText("");
-        // A poll may already have brought this message; the one it brought is as new or newer.
-        sentAt.current.set(message.id, ++sends.current);
-        apply(mergeById(loaded.current, [message], idOf, () => true));
-        list.current?.follow();
-      }
-      void c.session.refreshMe().catch(() => undefined);
-      // Not awaited: the button comes back while the notice shows.
+  const { text, setText, sending, send } = useSend(ctx, {
+    post: async (body) => Message.fromJson((await c.api.post(path, { text: body })).message, "message"),
+    sent: (message) => {
+      // A poll may already have brought this message; the one it brought is as new or newer.
+      sentAt.current.set(message.id, ++sends.current);
+      apply(mergeById(loaded.current, [message], idOf, () => true));
+      list.current?.follow();
+    },
+    // Not awaited: the button comes back while the notice shows.
+    afterSent: (message) => {
       if (message.status === "held") void toast(ctx, heldToast);
-    } catch (error) {
-      await showError(ctx, error);
-    } finally {
-      sendingRef.current = false;
-      if (mounted()) setSending(false);
-    }
-  };
+    },
+  });
 
   const askPhoto = async () => {
     const price = meta ? meta.cost("photo_request") : 5;
@@ -452,7 +432,7 @@ export function ChatView({ connectionId }: { connectionId: string }) {
           ref={list}
           messages={messages}
           hasOlder={hasOlder}
-          loadingOlder={loadingOlder}
+          loadingOlder={older.busy}
           onNearTop={() => void loadOlder()}
         />
       )}

@@ -1,15 +1,16 @@
 import { IonButtons } from "@ionic/react";
 import { chatbubblesOutline } from "ionicons/icons";
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useRef } from "react";
 import { useLocation } from "react-router-dom";
+import { useLoad } from "../../core/load";
 import { CompanionChat, Conversation } from "../../core/models";
 import { pollPeriods, usePoller } from "../../core/poller";
 import { useScreen } from "../../core/screen";
 import { AiBadge, Avatar, EmptyState, ListStates, Page, PointsChip, VerifiedBadge } from "../../core/widgets";
 import { Refresher } from "../../core/widgets/refresher";
-import { PersonaAvatar } from "../companions";
-import { listOf } from "./replies";
-import { when } from "./time";
+import { PersonaAvatar } from "../shared/persona";
+import { listOf } from "../shared/replies";
+import { when } from "../shared/time";
 import "./chat.css";
 
 export type ChatRow =
@@ -33,26 +34,22 @@ function rowKey(row: ChatRow): string {
   return row.kind === "person" ? `p-${row.conv.id}` : `c-${row.chat.persona.id}`;
 }
 
-interface ChatList {
-  rows?: readonly ChatRow[];
-  error?: unknown;
-}
-
 export function ChatsScreen() {
-  const { c, mounted } = useScreen();
-  const [list, setList] = useState<ChatList>({});
+  const { c } = useScreen();
   const { pathname } = useLocation();
   const previousPath = useRef(pathname);
 
-  const load = useCallback(async () => {
-    const companions = c.api
-      .get("/companions/chats")
-      .then((r) =>
-        r.chats === undefined ? [] : listOf(r, "chats", (v, at) => CompanionChat.fromJson(v, at)),
-      )
-      .catch(() => [] as CompanionChat[]);
-    try {
-      const reply = await c.api.get("/connections");
+  // The poller asks, when the tab opens and on every tick; a tick that overlaps the last
+  // request replaces it.
+  const list = useLoad(
+    async (signal) => {
+      const companions = c.api
+        .get("/companions/chats", undefined, { signal })
+        .then((r) =>
+          r.chats === undefined ? [] : listOf(r, "chats", (v, at) => CompanionChat.fromJson(v, at)),
+        )
+        .catch(() => [] as CompanionChat[]);
+      const reply = await c.api.get("/connections", undefined, { signal });
       const people: ChatRow[] = listOf(reply, "connections", (v, at) => Conversation.fromJson(v, at)).map(
         (conv) => ({ kind: "person", conv, at: conv.last?.at }),
       );
@@ -61,12 +58,12 @@ export function ChatsScreen() {
         chat,
         at: chat.last.at,
       }));
-      const rows = sortRows([...people, ...bots]);
-      if (mounted()) setList({ rows });
-    } catch (error) {
-      if (mounted()) setList((now) => ({ ...now, error }));
-    }
-  }, [c, mounted]);
+      return sortRows([...people, ...bots]);
+    },
+    { manual: true },
+  );
+  const load = list.reload;
+  const rows = list.value;
 
   usePoller({
     period: pollPeriods.chatList,
@@ -95,11 +92,10 @@ export function ChatsScreen() {
       }
       data-testid="chats-screen"
     >
-      {list.rows !== undefined && <Refresher onRefresh={load} />}
+      {rows !== undefined && <Refresher onRefresh={load} />}
       <ListStates
-        loaded={list.rows !== undefined}
-        error={list.error}
-        isEmpty={list.rows?.length === 0}
+        state={list.state}
+        isEmpty={rows?.length === 0}
         onRetry={() => void load()}
         empty={
           <EmptyState
@@ -110,7 +106,7 @@ export function ChatsScreen() {
         }
       >
         <ul className="q-chats">
-          {(list.rows ?? []).map((row) => (
+          {(rows ?? []).map((row) => (
             <li key={rowKey(row)} className="q-chat-row-item">
               {row.kind === "person" ? (
                 <PersonRow

@@ -7,12 +7,16 @@ import { mergeById } from "../../core/merge";
 import { CompanionMessage, Persona } from "../../core/models";
 import { pollPeriods, usePoller } from "../../core/poller";
 import { type ScreenContext, useScreen } from "../../core/screen";
+import { useStateRef } from "../../core/state_ref";
 import { AiBadge, EmptyState, Page, presentOverlay, showError, toast } from "../../core/widgets";
+import { useBusy } from "../../core/widgets/busy";
 import { enterSends, isSendKey } from "../../core/widgets/composer_keys";
 import { IonTextarea } from "../../core/widgets/controls";
-import { PersonaAvatar, robotOutline } from "./persona";
+import { useModal } from "../../core/widgets/modal";
+import { useSend } from "../../core/widgets/send";
+import { PersonaAvatar, robotOutline } from "../shared/persona";
 import { companionChatEnded, helplineFrom, nextPollCursor, repliesSlow } from "./rules";
-import "./companions.css";
+import "../shared/companions.css";
 
 const endedText = "This chat is no longer available.";
 const longPressMs = 500;
@@ -110,28 +114,20 @@ export function CompanionBubble({ message, onLongPress }: CompanionBubbleProps) 
 }
 
 function ReportSheet({ settle }: { settle: (yes: boolean | undefined) => void }) {
-  const [open, setOpen] = useState(true);
-  const answer = useRef<boolean | undefined>(undefined);
+  const modal = useModal(settle);
   return (
     <IonModal
-      isOpen={open}
+      isOpen={modal.open}
       className="q-report-sheet"
       aria-label="Report"
       breakpoints={[0, 1]}
       initialBreakpoint={1}
       handle
       data-testid="report-sheet"
-      onDidDismiss={() => settle(answer.current)}
+      onDidDismiss={modal.closed}
     >
       <div className="q-report-sheet-body">
-        <button
-          type="button"
-          className="q-report-sheet-entry"
-          onClick={() => {
-            answer.current = true;
-            setOpen(false);
-          }}
-        >
+        <button type="button" className="q-report-sheet-entry" onClick={() => modal.answer(true)}>
           <IonIcon icon={flagOutline} aria-hidden="true" />
           <span>Report reply</span>
         </button>
@@ -200,24 +196,20 @@ export function CompanionChatScreen() {
   const [persona, setPersona] = useState<Persona | undefined>(undefined);
   const [messages, setMessages] = useState<readonly CompanionMessage[]>([]);
   const [awaiting, setAwaiting] = useState(false);
-  const [sending, setSending] = useState(false);
-  const [ended, setEnded] = useState<string | undefined>(undefined);
+  const [ended, setEnded, endedNow] = useStateRef<string | undefined>(undefined);
   const [helpline, setHelpline] = useState<string | undefined>(undefined);
-  const [text, setText] = useState("");
   // Read by overlapping ticks, so kept outside the render cycle.
   const after = useRef<string | undefined>(undefined);
-  const endedRef = useRef(false);
-  const sendingRef = useRef(false);
-  const reporting = useRef(false);
+  const reporting = useBusy();
 
   const poll = async (alive: () => boolean) => {
-    if (endedRef.current) return;
+    if (endedNow.current !== undefined) return;
     try {
       const reply = await ctx.c.api.get(
         `/companions/${encodeURIComponent(id)}/messages`,
         after.current !== undefined ? { after: after.current } : undefined,
       );
-      if (!alive() || !ctx.mounted() || endedRef.current) return;
+      if (!alive() || !ctx.mounted() || endedNow.current !== undefined) return;
       const received = readMessages(reply.messages);
       const chat = reply.chat;
       const shown =
@@ -232,10 +224,7 @@ export function CompanionChatScreen() {
       setAwaiting(reply.awaiting === true);
     } catch (error) {
       if (!alive() || !ctx.mounted()) return;
-      if (companionChatEnded(error)) {
-        endedRef.current = true;
-        setEnded(endedText);
-      }
+      if (companionChatEnded(error)) setEnded(endedText);
       // Anything else: the next tick tries again.
     }
   };
@@ -249,41 +238,25 @@ export function CompanionChatScreen() {
   });
 
   const [desktop] = useState(enterSends);
-  const send = async () => {
-    const body = text.trim();
-    if (body === "" || sendingRef.current) return;
-    sendingRef.current = true;
-    setSending(true);
-    try {
+  const { text, setText, sending, send } = useSend(ctx, {
+    post: async (body) => {
       const reply = await ctx.c.api.post(`/companions/${encodeURIComponent(id)}/messages`, { text: body });
-      const message = CompanionMessage.fromJson(reply.message, "message");
-      if (ctx.mounted()) {
-        setText("");
-        // A poll that overlapped the send may have brought this message already.
-        setMessages((current) => mergeById(current, [message], idOf, keepKnown));
-        setAwaiting(true);
-        const line = helplineFrom(reply);
-        if (line !== undefined) setHelpline(line);
-      }
-      void ctx.c.session.refreshMe().catch(() => undefined);
-    } catch (error) {
-      // Not awaited: the "Not enough points" dialog stays open until answered.
-      void showError(ctx, error);
-    } finally {
-      sendingRef.current = false;
-      if (ctx.mounted()) setSending(false);
-    }
-  };
-
-  const reportMessage = useCallback(
-    (message: CompanionMessage) => {
-      if (reporting.current) return;
-      reporting.current = true;
-      void report(ctx, message).finally(() => {
-        reporting.current = false;
-      });
+      return { message: CompanionMessage.fromJson(reply.message, "message"), helpline: helplineFrom(reply) };
     },
-    [ctx],
+    sent: ({ message, helpline: line }) => {
+      // A poll that overlapped the send may have brought this message already.
+      setMessages((current) => mergeById(current, [message], idOf, keepKnown));
+      setAwaiting(true);
+      if (line !== undefined) setHelpline(line);
+    },
+    // The "Not enough points" dialog stays open until answered; the button comes back meanwhile.
+    waitOnFailure: false,
+  });
+
+  const { run: runReport } = reporting;
+  const reportMessage = useCallback(
+    (message: CompanionMessage) => void runReport(() => report(ctx, message)),
+    [ctx, runReport],
   );
 
   // Redraws once a second while a reply is awaited, so the slow line appears on time.

@@ -1,15 +1,14 @@
-import { IonButtons, IonSpinner } from "@ionic/react";
-import { cloudOfflineOutline } from "ionicons/icons";
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { IonButtons } from "@ionic/react";
+import { type ReactNode, useState } from "react";
 import { useSession } from "../../core/container";
+import { useLoad } from "../../core/load";
 import { Persona } from "../../core/models";
-import { useRetryWhenBack } from "../../core/retry";
 import { useScreen } from "../../core/screen";
-import { AiBadge, BusyButton, EmptyState, failureText, Page, PointsChip } from "../../core/widgets";
+import { AiBadge, BusyButton, EmptyState, ListStates, Page, PointsChip } from "../../core/widgets";
 import { Refresher } from "../../core/widgets/refresher";
-import { askCompanionsConsent, openCompanion } from "./consent";
-import { PersonaAvatar, personaTitle, robotOutline } from "./persona";
-import "./companions.css";
+import { askCompanionsConsent, openCompanion } from "../shared/companion_consent";
+import { PersonaAvatar, personaTitle, robotOutline } from "../shared/persona";
+import "../shared/companions.css";
 
 /** "Pune · Hindi, English": the city and the languages, each part only when known. */
 export function personaDetails(persona: Pick<Persona, "city" | "languages">): string {
@@ -41,43 +40,22 @@ export function CompanionsScreen() {
   const ctx = useScreen();
   const { me } = useSession();
   const visible = me?.companionsVisible ?? true;
-  const [personas, setPersonas] = useState<readonly Persona[] | undefined>(undefined);
-  const [failure, setFailure] = useState<string | undefined>(undefined);
-  const [asked, setAsked] = useState(false);
-  // Hiding companions makes any reply still on its way stale.
-  const generation = useRef(0);
-
-  const load = useCallback(async () => {
-    const mine = generation.current;
-    try {
-      const reply = await ctx.c.api.get("/companions");
+  // Each time companions are shown again is a load of its own: hiding them drops what was shown
+  // and aborts a request still on its way.
+  const [shown, setShown] = useState(0);
+  const load = useLoad(
+    async (signal) => {
+      const reply = await ctx.c.api.get("/companions", undefined, { signal });
       const list = reply.personas;
       if (!Array.isArray(list)) throw new Error("The companions could not be read.");
-      const read = list.map((p, i) => Persona.fromJson(p, `personas[${i}]`));
-      if (!ctx.mounted() || mine !== generation.current) return;
-      setPersonas(read);
-      setFailure(undefined);
-    } catch (error) {
-      if (!ctx.mounted() || mine !== generation.current) return;
-      setFailure(failureText(error));
-    }
-  }, [ctx]);
-
-  useEffect(() => {
-    if (visible && !asked) {
-      setAsked(true);
-      void load();
-    } else if (!visible && (asked || personas !== undefined || failure !== undefined)) {
-      generation.current++;
-      setAsked(false);
-      setPersonas(undefined);
-      setFailure(undefined);
-    }
-  }, [visible, asked, personas, failure, load]);
-  useRetryWhenBack(visible && personas === undefined && failure !== undefined, () => void load());
+      return list.map((p, i) => Persona.fromJson(p, `personas[${i}]`));
+    },
+    { key: visible ? `shown ${shown}` : "hidden", manual: !visible },
+  );
+  const personas = visible ? load.value : undefined;
 
   const show = async () => {
-    if ((await askCompanionsConsent(ctx)) && ctx.mounted()) setAsked(false);
+    if ((await askCompanionsConsent(ctx)) && ctx.mounted()) setShown((n) => n + 1);
   };
 
   let body: ReactNode;
@@ -90,25 +68,20 @@ export function CompanionsScreen() {
         action={<BusyButton label="Show AI companions" onPressed={show} />}
       />
     );
-  } else if (personas === undefined && failure === undefined) {
-    body = (
-      <div className="q-list-loading" data-testid="list-loading">
-        <IonSpinner name="circular" color="primary" aria-label="Loading" />
-      </div>
-    );
   } else if (personas === undefined) {
     body = (
-      <EmptyState
-        icon={cloudOfflineOutline}
-        title="Could not load"
-        message={failure ?? ""}
-        action={<BusyButton label="Retry" outlined onPressed={load} />}
-      />
+      <ListStates
+        state={load.state}
+        onRetry={() => void load.reload()}
+        retry={{ label: "Retry", outlined: true }}
+      >
+        {null}
+      </ListStates>
     );
   } else {
     body = (
       <>
-        <Refresher onRefresh={load} />
+        <Refresher onRefresh={load.reload} />
         <div className="q-companions-list">
           <p className="q-companions-note">AI characters, not real people. Real people are in Search.</p>
           {personas.map((p) => (

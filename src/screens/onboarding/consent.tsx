@@ -11,7 +11,7 @@ import { useState } from "react";
 import { useScreen } from "../../core/screen";
 import { BusyButton, Page, showError } from "../../core/widgets";
 import { IonCheckbox } from "../../core/widgets/control/checkbox";
-import "./onboarding.css";
+import "../shared/onboarding.css";
 
 const keeps: readonly { icon: string; title: string; text: string }[] = [
   { icon: mailOutline, title: "Your email", text: "To sign you in. Never shown to anyone." },

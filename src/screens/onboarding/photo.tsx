@@ -71,7 +71,7 @@ export function PhotoScreen() {
   const { me } = useSession();
   const [version, setVersion] = useState(0);
   // Without a member record there is nothing to show yet: it is asked for, not left blank.
-  const { error: meError, retry: loadMe } = useLoadWhenMissing(!me, () => session.refreshMe());
+  const meLoad = useLoadWhenMissing(!me, () => session.refreshMe());
 
   const pick = async (source: ImageSource) => {
     let bytes: Uint8Array | undefined;
@@ -133,7 +133,7 @@ export function PhotoScreen() {
   if (!me) {
     return (
       <Page title="Your photo" lead={lead}>
-        <ListStates loaded={false} error={meError} isEmpty={false} onRetry={loadMe} empty={null}>
+        <ListStates state={meLoad.state} onRetry={() => void meLoad.reload()}>
           {null}
         </ListStates>
       </Page>

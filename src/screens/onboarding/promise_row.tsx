@@ -1,5 +1,5 @@
 import { PlainIcon } from "../../core/widgets/plain";
-import "./onboarding.css";
+import "../shared/onboarding.css";
 
 /** A promise on the welcome screen: a tinted square with the icon, then the text in white. */
 export function PromiseRow({ icon, text }: { icon: string; text: string }) {

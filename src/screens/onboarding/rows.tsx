@@ -1,6 +1,6 @@
 import { IonIcon } from "@ionic/react";
 import { checkmarkCircle } from "ionicons/icons";
-import "./onboarding.css";
+import "../shared/onboarding.css";
 
 // The welcome page's rows are drawn without the toolkit; kept here for their older importers.
 export { PromiseRow } from "./promise_row";

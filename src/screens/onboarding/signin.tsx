@@ -8,7 +8,7 @@ import { BusyButton, Page, showError, toast } from "../../core/widgets";
 import { IonInput } from "../../core/widgets/control/input";
 import { showField, useFieldMark } from "../../core/widgets/field_mark";
 import { humanCheck } from "../../core/widgets/human_check";
-import "./onboarding.css";
+import "../shared/onboarding.css";
 
 /** An address: no "@" or white space outside the one "@", and a dot somewhere after it. */
 const emailPattern = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;

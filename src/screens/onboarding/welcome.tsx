@@ -3,7 +3,7 @@ import { Wordmark } from "../../core/widgets/brand";
 import { eyeOffOutline, mailOutline, shieldCheckmarkOutline } from "../../core/widgets/first_icons";
 import { PlainButton, PlainContentPage } from "../../core/widgets/plain";
 import { PromiseRow } from "./promise_row";
-import "./onboarding.css";
+import "../shared/onboarding.css";
 
 export function WelcomeScreen() {
   const { navigator, platform } = useContainer();

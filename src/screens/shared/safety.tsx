@@ -1,9 +1,9 @@
 import { IonButton } from "@ionic/react";
 import { useState } from "react";
-import type { ScreenContext } from "../core/screen";
-import { presentDialog, presentOverlay, showError, toast } from "../core/widgets";
-import { IonRadio, IonRadioGroup, IonTextarea } from "../core/widgets/controls";
-import { Sheet } from "./sheet";
+import type { ScreenContext } from "../../core/screen";
+import { presentDialog, presentOverlay, showError, toast } from "../../core/widgets";
+import { IonRadio, IonRadioGroup, IonTextarea } from "../../core/widgets/controls";
+import { Sheet } from "../../core/widgets/sheet";
 
 /** Report reasons in the order shown: the value sent, and its label. */
 export const reportReasons: readonly (readonly [string, string])[] = [

@@ -1,8 +1,9 @@
 import { IonButton, IonIcon, IonModal, IonSpinner } from "@ionic/react";
 import { checkmarkCircle } from "ionicons/icons";
-import { useCallback, useRef, useState } from "react";
+import { useState } from "react";
 import { type ScreenContext, useScreen } from "../../core/screen";
 import { Page, presentOverlay, showError } from "../../core/widgets";
+import { useModal } from "../../core/widgets/modal";
 import { robotOutline } from "./persona";
 import "./companions.css";
 
@@ -91,21 +92,15 @@ export function CompanionsConsentScreen({ onClose }: CompanionsConsentScreenProp
 }
 
 function ConsentModal({ settle }: { settle: (agreed: boolean) => void }) {
-  const [open, setOpen] = useState(true);
-  const answer = useRef<boolean | undefined>(undefined);
-  const close = useCallback((agreed: boolean) => {
-    // The first answer stands; the promise settles after the closing animation.
-    answer.current ??= agreed;
-    setOpen(false);
-  }, []);
+  const modal = useModal<boolean>((agreed) => settle(agreed === true));
   return (
     <IonModal
-      isOpen={open}
+      isOpen={modal.open}
       className="q-companions-consent-modal"
       aria-label="AI companions"
-      onDidDismiss={() => settle(answer.current === true)}
+      onDidDismiss={modal.closed}
     >
-      <CompanionsConsentScreen onClose={close} />
+      <CompanionsConsentScreen onClose={modal.answer} />
     </IonModal>
   );
 }

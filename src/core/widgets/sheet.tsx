@@ -1,7 +1,8 @@
 import { IonModal } from "@ionic/react";
-import { type ReactNode, useRef, useState } from "react";
-import type { CloseOverlay } from "../core/widgets";
-import "./discovery.css";
+import type { ReactNode } from "react";
+import { useModal } from "./modal";
+import type { CloseOverlay } from "./overlay";
+import "./sheet.css";
 
 export interface SheetProps<T> {
   close: CloseOverlay<T>;
@@ -16,27 +17,21 @@ export interface SheetProps<T> {
  * handed over after the closing animation; a swipe down or the backdrop answers nothing.
  */
 export function Sheet<T>({ close, title, testId, children }: SheetProps<T>) {
-  const [open, setOpen] = useState(true);
-  // Boxed, so that an empty text is still an answer.
-  const chosen = useRef<{ value: T } | undefined>(undefined);
-  const answer = (value: T) => {
-    chosen.current ??= { value };
-    setOpen(false);
-  };
+  const modal = useModal(close);
   return (
     <IonModal
-      isOpen={open}
+      isOpen={modal.open}
       className="q-sheet"
       data-testid={testId}
       initialBreakpoint={1}
       breakpoints={[0, 1]}
       handle
       aria-label={title}
-      onDidDismiss={() => close(chosen.current?.value)}
+      onDidDismiss={modal.closed}
     >
       <div className="q-sheet-body">
         <h2 className="q-sheet-title">{title}</h2>
-        {children(answer)}
+        {children(modal.answer)}
       </div>
     </IonModal>
   );

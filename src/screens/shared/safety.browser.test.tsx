@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { render } from "vitest-browser-react";
-import { hideToastsOnNavigation } from "../core/widgets/notices";
-import { callsTo, failure, meJson, Screen, type ScreenWorld, screenWorld, toastText } from "../test/world";
+import { hideToastsOnNavigation } from "../../core/widgets/notices";
+import { callsTo, failure, meJson, Screen, type ScreenWorld, screenWorld, toastText } from "../../test/world";
 import { blockUser, reportUser } from "./safety";
 
 const them = "65b2c3d4e5f60718293a4b5c";
