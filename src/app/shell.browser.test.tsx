@@ -73,7 +73,8 @@ describe("HomeShell", () => {
 
     platform.backButton.press();
     await expect.poll(visiblePane).toBe("Search");
-    expect(container.searchOpened.value).toBe(1);
+    // The frame tells the search screen in an effect, after the switch has been drawn.
+    await expect.poll(() => container.searchOpened.value).toBe(1);
     expect(platform.backButton.exits).toBe(0);
     const mePane = pane("Me");
     expect(mePane).not.toBeNull();
@@ -108,7 +109,7 @@ describe("HomeShell", () => {
     expect(container.searchOpened.value).toBe(0);
     tab("Search").click();
     await expect.poll(visiblePane).toBe("Search");
-    expect(container.searchOpened.value).toBe(1);
+    await expect.poll(() => container.searchOpened.value).toBe(1);
   });
 
   it.each([
