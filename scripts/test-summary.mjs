@@ -24,8 +24,11 @@ if (unit) {
 }
 const e2e = read("playwright.json");
 if (e2e?.stats) {
-  passed += e2e.stats.expected ?? 0;
-  failed += (e2e.stats.unexpected ?? 0) + (e2e.stats.flaky ?? 0);
+  // A journey that failed once and passed on its retry passed; it is named apart so it is not lost.
+  const flaky = e2e.stats.flaky ?? 0;
+  passed += (e2e.stats.expected ?? 0) + flaky;
+  failed += e2e.stats.unexpected ?? 0;
   skipped += e2e.stats.skipped ?? 0;
+  if (flaky > 0) console.log(`journeys that passed only on their retry: ${flaky}`);
 }
 console.log(`${passed} passed, ${failed} failed, ${skipped} skipped`);
