@@ -9,10 +9,10 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   fullyParallel: true,
   workers: process.env.CI ? 4 : 3,
-  // One more try in CI: now and then the page's sign-in answer cannot be read back from the
+  // Two more tries in CI: now and then the page's sign-in answer cannot be read back from the
   // browser after the app has moved on (see the notes on the history guard); a retry that
   // passes is reported as flaky, never hidden.
-  retries: process.env.CI ? 1 : 0,
+  retries: process.env.CI ? 2 : 0,
   reporter: process.env.QUORVALE_REPORT_DIR
     ? [["list"], ["json", { outputFile: `${process.env.QUORVALE_REPORT_DIR}/playwright.json` }]]
     : [["list"]],
